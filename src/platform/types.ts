@@ -1,0 +1,185 @@
+// Device services the app depends on. Each has a browser implementation and an
+// in-memory double for Node tests; screens and flows only see these interfaces.
+
+// ---------------------------------------------------------------- database
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface ResultSet {
+  rows: Row[];
+  /** rows changed by an INSERT/UPDATE/DELETE */
+  rowsAffected: number;
+  /** rowid of the last row inserted by this statement, if it inserted one */
+  insertId: number | undefined;
+}
+
+export interface Transaction {
+  /** One parameterised statement. A failure rejects and dooms the whole transaction. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ResultSet>;
+  /** The same statement run once per parameter list, prepared once (bulk inserts). */
+  executeMany(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<{ rowsAffected: number }>;
+}
+
+export interface SqlDatabase {
+  /**
+   * Runs `work` inside BEGIN/COMMIT. Transactions run one at a time in the
+   * order requested. If any statement fails or `work` throws, the transaction
+   * is rolled back and the promise rejects with the engine's message.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Stop accepting work; queued transactions finish first. */
+  close(): Promise<void>;
+}
+
+export class SqlError extends Error {
+  constructor(message: string, readonly sql?: string) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+// ---------------------------------------------------------------- key-value stores
+
+/** Secret text values by key (credentials, login dates). */
+export interface SecureKeyStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Small plain preferences such as "lang". */
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- network
+
+/** "none" when no connection exists; any other value counts as connected. */
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'ethernet' | 'unknown';
+
+export interface NetworkState {
+  connectionType(): ConnectionType;
+}
+
+// ---------------------------------------------------------------- permissions
+
+export type PermissionName = 'activityRecognition' | 'fineLocation' | 'backgroundLocation';
+
+export interface Permissions {
+  isGranted(name: PermissionName): Promise<boolean>;
+  /** Resolves true when granted after the request. */
+  request(name: PermissionName): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------- app shell
+
+export interface AppShell {
+  hideSplash(): void;
+  /** Ask the platform to keep our storage; failures are ignored by callers. */
+  requestPersistentStorage(): Promise<boolean>;
+  /** Ends the app: stops every owned timer/watch, closes the database, shows a closed screen. */
+  exit(): Promise<void>;
+  /** Registers work to stop on exit (timers, watches, the database). */
+  onExit(stop: () => void | Promise<void>): void;
+}
+
+// ---------------------------------------------------------------- positioning
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** metres, null when the device gives none */
+  altitude: number | null;
+  /** metres */
+  accuracy: number;
+  /** epoch milliseconds */
+  timestamp: number;
+}
+
+export interface FixOptions {
+  maximumAge: number;
+  timeout: number;
+  enableHighAccuracy: boolean;
+}
+
+export type FixError = { code: 'denied' | 'unavailable' | 'timeout'; message: string };
+
+export interface Positioning {
+  /** One fix; rejects with a FixError. */
+  getCurrentPosition(options: FixOptions): Promise<PositionFix>;
+  /** Whether location is switched on for this app. */
+  isGpsEnabled(): Promise<boolean>;
+  /** Takes the user to where location is switched on (in a browser: explains how). */
+  openLocationSettings(): void;
+}
+
+export interface BackgroundPositionSettings {
+  desiredAccuracy: 'high';
+  stationaryRadius: number;
+  distanceFilter: number;
+  interval: number;
+  fastestInterval: number;
+  activitiesInterval: number;
+  notificationsEnabled: boolean;
+  notificationTitle: string;
+  notificationText: string;
+  debug: boolean;
+}
+
+export interface BackgroundPositionEvent {
+  latitude: number;
+  longitude: number;
+  /** epoch milliseconds */
+  time: number;
+}
+
+export interface BackgroundPositionService {
+  configure(settings: BackgroundPositionSettings): void;
+  onLocation(handler: (position: BackgroundPositionEvent) => void): () => void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- camera and files
+
+export interface Camera {
+  /** A picture as Base64 JPEG text (no data: prefix), upright. Rejects when cancelled. */
+  takePicture(): Promise<string>;
+}
+
+export interface FileEntryInfo {
+  name: string;
+  size: number;
+}
+
+export interface FileSystem {
+  /** Folder for downloaded base-map packages. */
+  cacheDirectory(): string;
+  stat(path: string): Promise<FileEntryInfo | null>;
+  remove(path: string): Promise<void>;
+  freeSpace(): Promise<number>;
+  download(
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    onProgress: (loaded: number, total: number | null) => void,
+  ): Promise<void>;
+}
+
+// ---------------------------------------------------------------- the whole device
+
+export interface Device {
+  /** Opens (creating if needed) the app database file; survives reloads and restarts. */
+  openDatabase(name: string): Promise<SqlDatabase>;
+  keyStore: SecureKeyStore;
+  preferences: PreferenceStore;
+  network: NetworkState;
+  permissions: Permissions;
+  shell: AppShell;
+  positioning: Positioning;
+  backgroundPosition: BackgroundPositionService;
+  camera: Camera;
+  files: FileSystem;
+}
