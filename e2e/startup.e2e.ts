@@ -1,0 +1,96 @@
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TABLES } from '../src/core/database/schema';
+import { chromiumPath } from './support/chromium';
+import { expect, pageSql, test, waitForStartup } from './support/fixtures';
+
+const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+test('a first start online creates the whole schema and shows the login screen', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  expect(await waitForStartup(page)).toBe('creating');
+  await expect(page.locator('#loginContent')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { __app: { firstTime: string } }).__app.firstTime)).toBe('S');
+
+  const tables = await pageSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+  expect(tables.map((t) => t['name'])).toEqual(TABLES.map((t) => t.name));
+  for (const table of TABLES) {
+    const columns = await pageSql(page, `SELECT name, type FROM pragma_table_info('${table.name}') ORDER BY cid`);
+    expect(columns.map((c) => [c['name'], c['type']]), table.name).toEqual(table.columns.map(([n, t]) => [n, t]));
+  }
+
+  // A later start finds the schema and does no schema work.
+  await page.reload();
+  expect(await waitForStartup(page)).toBe('existing');
+  expect(await page.evaluate(() => (window as unknown as { __app: { firstTime: string } }).__app.firstTime)).toBe('N');
+});
+
+test('a first start without a connection explains, closes the app and creates nothing', async ({ page, appUrl }) => {
+  // The device reports no connection while the app itself is already there.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false, configurable: true });
+  });
+  await page.goto(appUrl);
+  const dialog = page.locator('.swal2-popup');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('.swal2-title')).toHaveText('Primer inicio de aplicación');
+  await expect(dialog.locator('.swal2-html-container')).toHaveText(
+    'Va a iniciar la aplicación por primera vez, debe tener conexión a Internet para acceder',
+  );
+  await expect(page.locator('#map')).toBeHidden();
+  expect(await pageSql(page, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+
+  // A tap outside does not dismiss it.
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#appClosed')).toBeVisible();
+  expect(await waitForStartup(page)).toBe('first-run-offline');
+});
+
+test('after one online visit the app starts offline from its cache', async ({ context, page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForStartup(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The page must be controlled before going offline; a reload guarantees it.
+  await page.reload();
+  await waitForStartup(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  await context.setOffline(true);
+  await page.reload();
+  expect(await waitForStartup(page)).toBe('existing');
+  await expect(page.locator('#loginContent')).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('data written survives a reload and a browser restart', async ({ appUrl }) => {
+  const profile = mkdtempSync(join(tmpdir(), 'app-profile-'));
+  try {
+    const open = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: launchArgs });
+    let context = await open();
+    let page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl);
+    await waitForStartup(page);
+    await pageSql(page, 'INSERT INTO incendio (iduser, id_incendio, nom_informe) VALUES (?, ?, ?)', [7, 42, 'Incendio de prueba']);
+
+    await page.reload();
+    await waitForStartup(page);
+    expect(await pageSql(page, 'SELECT id_incendio, nom_informe FROM incendio')).toEqual([{ id_incendio: 42, nom_informe: 'Incendio de prueba' }]);
+
+    await context.close();
+    context = await open();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl);
+    expect(await waitForStartup(page)).toBe('existing');
+    expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 42 }]);
+    await context.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,22 @@
+import type { Device, SqlDatabase } from '../platform/types';
+import type { FirstTime } from './database';
+
+/** The signed-in user, fixed by the login for the whole run. */
+export interface SignedInUser {
+  iduser: number;
+  idrol: number;
+}
+
+/** What start-up hands to every later screen and flow. */
+export interface App {
+  readonly device: Device;
+  readonly db: SqlDatabase;
+  /** "S" when this start created the schema, "N" when it was already there. */
+  readonly firstTime: FirstTime;
+  user: SignedInUser | null;
+  /** Interface language code as stored under "lang" ("" when none is stored). */
+  lang: string;
+}
+
+/** Role of the external user: extra form fields, no lithology or grid. */
+export const EXTERNAL_ROLE = 2;

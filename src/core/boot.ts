@@ -1,0 +1,52 @@
+// Browser entry: wires the real device to start-up and the first screens.
+import { createBrowserDevice } from '../platform';
+import { infoDialog } from '../ui/dialogs';
+import { caption } from './i18n';
+import { showLogin } from './login';
+import { onDeviceReady } from './startup';
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.warn('Service worker registration failed', error);
+  });
+}
+
+async function boot(): Promise<void> {
+  registerServiceWorker();
+  const device = createBrowserDevice();
+
+  const lang = (await device.preferences.get('lang').catch(() => null)) ?? '';
+  const result = await onDeviceReady(device, {
+    showLogin,
+    databaseOpened(db) {
+      // Tests and support sessions read the page's own database through this handle.
+      (window as unknown as { __db?: unknown }).__db = db;
+    },
+    async firstRunOffline() {
+      const map = document.getElementById('map');
+      if (map) map.hidden = true;
+      await infoDialog({
+        icon: 'info',
+        title: 'Primer inicio de aplicación',
+        body: 'Va a iniciar la aplicación por primera vez, debe tener conexión a Internet para acceder',
+        button: 'Aceptar',
+      });
+    },
+    async databaseUnavailable(error) {
+      console.error('Database unavailable', error);
+      await infoDialog({ icon: 'warning', title: caption('appAbiertaOtraPestana', lang), button: caption('aceptar', lang) });
+    },
+  });
+  // Exposed for the browser tests and for support sessions in the field.
+  (window as unknown as { __app?: unknown }).__app = result.status === 'ready' ? result.app : null;
+  document.body.dataset['startup'] = result.status === 'ready' ? result.outcome : result.reason;
+}
+
+export function startApp(): void {
+  const run = (): void => {
+    boot().catch((error: unknown) => console.error('Start-up failed', error));
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
+  else run();
+}

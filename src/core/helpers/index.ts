@@ -1,0 +1,3 @@
+export { makeid } from './ids';
+export { pad, convertDate, convertFormattedDate, getActualDate } from './dates';
+export { setToNullIfBlank } from './values';

@@ -1,0 +1,3 @@
+export { onDeviceReady, DATABASE_NAME } from './on-device-ready';
+export type { StartupScreens, StartupResult } from './on-device-ready';
+export { runPermissionChain } from './permission-chain';

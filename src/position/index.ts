@@ -1,0 +1,1 @@
+export { configureBackgroundPosition, BACKGROUND_POSITION_SETTINGS } from './background-settings';

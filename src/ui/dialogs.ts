@@ -1,0 +1,77 @@
+// The one place that knows the dialog library. Flows say what they want
+// (`await confirmDialog(...)`), not how the library is configured.
+import Swal, { type SweetAlertIcon } from 'sweetalert2';
+import 'sweetalert2/dist/sweetalert2.min.css';
+
+/**
+ * Dialog body: a plain string is shown as text; a Node is inserted as built
+ * (callers build caption markup through the caption pass, data as text nodes).
+ */
+export type DialogBody = string | Node;
+
+export interface DialogOptions {
+  title: string;
+  body?: DialogBody;
+  icon?: SweetAlertIcon;
+}
+
+function bodyOptions(body: DialogBody | undefined): { text?: string; html?: HTMLElement } {
+  if (body === undefined) return {};
+  if (typeof body === 'string') return { text: body };
+  const holder = document.createElement('div');
+  holder.appendChild(body);
+  return { html: holder };
+}
+
+/** A blocking native alert: used where the app must stop until it is read. */
+export function alertBlocking(text: string): void {
+  window.alert(text);
+}
+
+/** One button, not dismissable by tapping outside; resolves when the button is pressed. */
+export async function infoDialog(options: DialogOptions & { button: string }): Promise<void> {
+  await Swal.fire({
+    title: options.title,
+    ...bodyOptions(options.body),
+    icon: options.icon ?? 'info',
+    confirmButtonText: options.button,
+    allowOutsideClick: false,
+    allowEscapeKey: false,
+  });
+}
+
+/** Two buttons; resolves true for the confirm button. Not dismissable by tapping outside. */
+export async function confirmDialog(
+  options: DialogOptions & { confirm: string; cancel?: string; dangerous?: boolean },
+): Promise<boolean> {
+  const result = await Swal.fire({
+    title: options.title,
+    ...bodyOptions(options.body),
+    icon: options.icon ?? 'question',
+    showCancelButton: true,
+    confirmButtonText: options.confirm,
+    ...(options.cancel !== undefined ? { cancelButtonText: options.cancel } : {}),
+    ...(options.dangerous ? { confirmButtonColor: '#d33' } : {}),
+    allowOutsideClick: false,
+    allowEscapeKey: false,
+  });
+  return result.isConfirmed;
+}
+
+/** A notice without buttons that closes itself after `ms`. */
+export async function timedNotice(options: DialogOptions & { ms: number }): Promise<void> {
+  await Swal.fire({
+    title: options.title,
+    ...bodyOptions(options.body),
+    icon: options.icon ?? 'info',
+    showConfirmButton: false,
+    allowOutsideClick: false,
+    allowEscapeKey: false,
+    timer: options.ms,
+  });
+}
+
+/** Closes whatever dialog of the library is open. */
+export function closeDialog(): void {
+  Swal.close();
+}
