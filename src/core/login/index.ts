@@ -1,12 +1,8 @@
-import type { App } from '../app';
-
-/** The login screen. Hides the map screen while it shows. */
-export function showLogin(_app: App): void {
-  const content = document.getElementById('loginContent');
-  if (!content) return;
-  content.hidden = false;
-  for (const id of ['map', 'logoDiv', 'layerControl', 'layerItems', 'thematicControl', 'thematicItems', 'menuInf']) {
-    const el = document.getElementById(id);
-    if (el) el.hidden = true;
-  }
-}
+export { showLogin, setLoginLang, getUsername, getPassword } from './show-login';
+export type { LoginDeps } from './show-login';
+export { subtractCurrentDate, parseLoginDate } from './day-count';
+export { decideOfflineEntry, offline_time, offline_time_nologin, OFFLINE_MESSAGES } from './offline-entry';
+export type { OfflineVerdict } from './offline-entry';
+export { onlineLogin, LOGIN_PATH } from './online-login';
+export type { OnlineLoginResult } from './online-login';
+export { KEYS as LOGIN_KEYS, storeOnlineLogin, hashPassword, PASS_HASH_COST } from './credentials';

@@ -1,0 +1,50 @@
+// What the user reads when a request fails, in the interface language.
+import { caption } from '../i18n';
+import type { ServerFailure } from './server-client';
+
+export interface FailureMessage {
+  /** Caption key of the heading. */
+  titleKey: string;
+  /** Caption key of the explanation. */
+  textKey: string;
+  /** Plain detail for the maintainer (status code), shown as text; may be empty. */
+  detail: string;
+}
+
+export function failureMessage(failure: ServerFailure): FailureMessage {
+  switch (failure.kind) {
+    case 'unreachable':
+      return { titleKey: 'errorConexion', textKey: 'errorConexionMsg', detail: '' };
+    case 'unauthorized':
+      return { titleKey: 'sesionCaducada', textKey: 'sesionCaducadaMsg', detail: '' };
+    case 'http':
+      return { titleKey: 'errorServidorMsg', textKey: 'errorConexionMsg', detail: `HTTP ${failure.status} ${failure.statusText}`.trim() };
+    case 'invalid-reply':
+      return { titleKey: 'respuestaNoValida', textKey: 'errorConexionMsg', detail: '' };
+    default:
+      throw new Error(`unknown failure ${JSON.stringify(failure satisfies never)}`);
+  }
+}
+
+/** The message as two plain texts, for dialogs built in code. */
+export function failureTexts(failure: ServerFailure, lang: string): { title: string; text: string } {
+  const m = failureMessage(failure);
+  const text = caption(m.textKey, lang);
+  return { title: caption(m.titleKey, lang), text: m.detail ? `${text} (${m.detail})` : text };
+}
+
+/** Console line for a failure, for the maintainer. */
+export function describeFailure(failure: ServerFailure): string {
+  switch (failure.kind) {
+    case 'unreachable':
+      return `server unreachable: ${failure.message}`;
+    case 'unauthorized':
+      return 'token refused (401)';
+    case 'http':
+      return `HTTP ${failure.status} ${failure.statusText}`;
+    case 'invalid-reply':
+      return `invalid reply: ${failure.detail}`;
+    default:
+      throw new Error(`unknown failure ${JSON.stringify(failure satisfies never)}`);
+  }
+}

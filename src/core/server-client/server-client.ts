@@ -1,0 +1,103 @@
+// The one module that talks to the server: every request is a multipart post
+// of text fields to the base URL followed by a path, and the reply comes back
+// as text for the caller to parse. Expected failures are results, not throws.
+import type { SecureKeyStore } from '../../platform/types';
+
+/** Key-store entry holding the token of the last online login. */
+export const TOKEN_KEY = 'token';
+
+export type ServerFailure =
+  /** No answer at all: no network, DNS, refused connection, CORS. */
+  | { kind: 'unreachable'; message: string }
+  /** The token was refused: the user must sign in again online. */
+  | { kind: 'unauthorized' }
+  /** Any other non-2xx status. */
+  | { kind: 'http'; status: number; statusText: string }
+  /** A 2xx reply that the caller could not read. */
+  | { kind: 'invalid-reply'; detail: string };
+
+export type ServerReply = { status: 'ok'; text: string } | { status: 'failed'; failure: ServerFailure };
+
+export interface PostOptions {
+  /** Send the stored token as a Bearer header (default true; the login sends none). */
+  auth?: boolean;
+}
+
+export interface ServerClient {
+  readonly baseUrl: string;
+  post(path: string, fields: Readonly<Record<string, string>>, options?: PostOptions): Promise<ServerReply>;
+  /** Keeps the token for this run and stores it for later runs (an offline entry may sync later). */
+  setToken(token: string): Promise<void>;
+}
+
+export interface ServerClientOptions {
+  /** Absolute, ending in "/" (see resolveServerBaseUrl). */
+  baseUrl: string;
+  keyStore: SecureKeyStore;
+  /** Defaults to the global fetch. */
+  fetch?: typeof fetch;
+}
+
+export function createServerClient(options: ServerClientOptions): ServerClient {
+  const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const { baseUrl, keyStore } = options;
+  let token: string | null = null;
+
+  async function currentToken(): Promise<string | null> {
+    if (token !== null) return token;
+    try {
+      token = await keyStore.get(TOKEN_KEY);
+    } catch (error) {
+      console.error('Token read failed', error);
+    }
+    return token;
+  }
+
+  return {
+    baseUrl,
+    async setToken(value: string): Promise<void> {
+      token = value;
+      await keyStore.set(TOKEN_KEY, value);
+    },
+    async post(path, fields, postOptions = {}): Promise<ServerReply> {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      const headers: Record<string, string> = {};
+      if (postOptions.auth !== false) {
+        const bearer = await currentToken();
+        if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
+      }
+      let response: Response;
+      let text: string;
+      try {
+        response = await doFetch(new URL(path, baseUrl).href, { method: 'POST', body, headers, cache: 'no-store' });
+        text = await response.text();
+      } catch (error) {
+        return { status: 'failed', failure: { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) } };
+      }
+      if (response.status === 401) return { status: 'failed', failure: { kind: 'unauthorized' } };
+      if (!response.ok) {
+        return { status: 'failed', failure: { kind: 'http', status: response.status, statusText: response.statusText } };
+      }
+      return { status: 'ok', text };
+    },
+  };
+}
+
+/** A reply that must be one JSON object; anything else is an invalid reply. */
+export function parseJsonObject(text: string): { ok: true; value: Record<string, unknown> } | { ok: false; failure: ServerFailure } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, failure: { kind: 'invalid-reply', detail: `not JSON: ${quote(text)}` } };
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    return { ok: false, failure: { kind: 'invalid-reply', detail: `not a JSON object: ${quote(text)}` } };
+  }
+  return { ok: true, value: value as Record<string, unknown> };
+}
+
+function quote(text: string): string {
+  return JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}…` : text);
+}
