@@ -1,5 +1,8 @@
+// Styles are imported here only, so Node scripts can load any module without a CSS loader.
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'material-icons/iconfont/filled.css';
+import 'sweetalert2/dist/sweetalert2.min.css';
+import 'tom-select/dist/css/tom-select.bootstrap5.css';
 import './styles/shell.css';
 import { startApp } from './core/boot';
 

@@ -1,7 +1,6 @@
 // The one place that knows the dialog library. Flows say what they want
 // (`await confirmDialog(...)`), not how the library is configured.
 import Swal, { type SweetAlertIcon } from 'sweetalert2';
-import 'sweetalert2/dist/sweetalert2.min.css';
 
 /**
  * Dialog body: a plain string is shown as text; a Node is inserted as built

@@ -1,0 +1,4 @@
+export { alertBlocking, infoDialog, confirmDialog, timedNotice, closeDialog } from './dialogs';
+export type { DialogBody, DialogOptions } from './dialogs';
+export { makePicker, refreshAllPickers } from './pickers';
+export type { Picker } from './pickers';
