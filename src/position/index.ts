@@ -1,1 +1,2 @@
 export { configureBackgroundPosition, BACKGROUND_POSITION_SETTINGS } from './background-settings';
+export * from './fixes';

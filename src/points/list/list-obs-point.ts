@@ -1,0 +1,115 @@
+// The point list screen in `infoDiv`: built anew from the database after
+// every save and deletion, never updated in place.
+import { Dropdown } from 'bootstrap';
+import type { App } from '../../core/app';
+import { errorCB } from '../../core/database';
+import { replaceLang } from '../../core/i18n';
+import { confirmDialog } from '../../ui/dialogs';
+import { makePagedTable, type PagedTable } from '../../ui/table';
+import { buildPointListCard } from './point-list-view';
+import { deletePoint, readPointList, type PointListRow } from './point-list-store';
+
+/** Zoom at which a located point is shown. */
+const LOCATE_ZOOM = 17;
+const ROWS_PER_PAGE = 5;
+const SCROLL_HEIGHT = 320;
+
+export interface PointListDeps {
+  /** Opens the stored point in the edit form. */
+  editObsPoint(rowid: number): void | Promise<void>;
+  /** Opens the new-point form. */
+  showObsPoint(): void | Promise<void>;
+  /** Sets the view of the current map (the map screen's `setView`). */
+  setView(lat: number, lon: number, zoom: number): void;
+}
+
+type ListApp = Pick<App, 'db' | 'lang'>;
+
+// What the list currently shown holds on to, released before it is replaced.
+interface ShownList {
+  table: PagedTable;
+  dropdowns: Dropdown[];
+}
+const shown = new WeakMap<HTMLElement, ShownList>();
+
+function infoDiv(): HTMLElement {
+  const div = document.getElementById('infoDiv');
+  if (!div) throw new Error('The page has no infoDiv');
+  return div;
+}
+
+function release(container: HTMLElement): void {
+  const list = shown.get(container);
+  if (!list) return;
+  shown.delete(container);
+  for (const dropdown of list.dropdowns) dropdown.dispose();
+  list.table.destroy();
+}
+
+function report(error: unknown): void {
+  console.error('Point list action failed', error);
+}
+
+/** Centres the map on a point; the list stays open. */
+export function zoomToObsPoint(deps: Pick<PointListDeps, 'setView'>, lon: number, lat: number): void {
+  deps.setView(lat, lon, LOCATE_ZOOM);
+}
+
+/** Reads every point and shows the list; a failed read leaves what `infoDiv` showed. */
+export async function listObsPoint(app: ListApp, deps: PointListDeps): Promise<void> {
+  let rows: PointListRow[];
+  try {
+    rows = await app.db.transaction(readPointList);
+  } catch (error) {
+    console.error('Reading the point list failed', error);
+    return;
+  }
+  const container = infoDiv();
+  const { card, table } = buildPointListCard(rows, {
+    close: () => {
+      container.hidden = true;
+    },
+    newPoint: () => {
+      Promise.resolve(deps.showObsPoint()).catch(report);
+    },
+    edit: (rowid) => {
+      Promise.resolve(deps.editObsPoint(rowid)).catch(report);
+    },
+    locate: (lon, lat) => zoomToObsPoint(deps, lon, lat),
+    remove: (rowid) => {
+      deleteObsPoint(app, rowid, deps).catch(report);
+    },
+  });
+  release(container);
+  container.replaceChildren(card);
+  container.hidden = false;
+  replaceLang(app.lang, container);
+  // The menus float above the scroll area instead of being clipped by it.
+  const dropdowns = Array.from(table.querySelectorAll<HTMLElement>('[data-bs-toggle="dropdown"]')).map((toggle) =>
+    Dropdown.getOrCreateInstance(toggle, { popperConfig: { strategy: 'fixed' } }),
+  );
+  const paged = makePagedTable(table, { lang: app.lang, pageLength: ROWS_PER_PAGE, scrollY: SCROLL_HEIGHT });
+  shown.set(container, { table: paged, dropdowns });
+}
+
+/**
+ * Asks, then deletes the point with its photos and species rows and rebuilds
+ * the list. The map keeps the point's marker until its next redraw.
+ */
+export async function deleteObsPoint(app: ListApp, rowid: number, deps: PointListDeps): Promise<void> {
+  const confirmed = await confirmDialog({
+    icon: 'warning',
+    title: '¿Desea borrar el punto de muestreo?',
+    body: 'No podrá recuperar los datos',
+    confirm: 'Aceptar',
+    cancel: 'Cancelar',
+    dangerous: true,
+  });
+  if (!confirmed) return;
+  try {
+    await deletePoint(app.db, rowid);
+  } catch (error) {
+    errorCB(error);
+  }
+  await listObsPoint(app, deps);
+}
