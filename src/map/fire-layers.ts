@@ -1,0 +1,39 @@
+// Leaflet layers of the fire, one per stored layer, styled as the map shows them.
+import type { FeatureCollection, GeoJSON, LineString, Point } from 'geojson';
+import { L } from './leaflet-setup';
+import { gridPointStyle, litologiaStyle, lTrackingStyle, perimeterStyle, positionMarkerStyle, pTrackingStyle, vegetacionStyle } from './palettes';
+import { buildSeverityIndex } from './severity-index';
+import { SeverityLayer } from './severity-layer';
+
+export function perimeterLayer(perimeter: GeoJSON): L.GeoJSON {
+  return L.geoJSON(perimeter, { style: () => perimeterStyle });
+}
+
+/** Tracks: points as circles, lines in the track line style. Also used for the live track. */
+export function tracksLayer(collection: FeatureCollection<LineString | Point>): L.GeoJSON {
+  return L.geoJSON(collection, {
+    pointToLayer: (_feature, latlng) => L.circleMarker(latlng, pTrackingStyle),
+    style: () => lTrackingStyle,
+  });
+}
+
+export function litologiaLayer(collection: FeatureCollection): L.GeoJSON {
+  return L.geoJSON(collection, { style: litologiaStyle });
+}
+
+export function vegetacionLayer(collection: FeatureCollection): L.GeoJSON {
+  return L.geoJSON(collection, { style: vegetacionStyle });
+}
+
+/** Grid points as small orange circles; other grid features keep the default vector style. */
+export function malladoLayer(collection: FeatureCollection): L.GeoJSON {
+  return L.geoJSON(collection, { pointToLayer: (_feature, latlng) => L.circleMarker(latlng, gridPointStyle) });
+}
+
+export function severidadLayer(collection: FeatureCollection): SeverityLayer {
+  return new SeverityLayer(buildSeverityIndex(collection));
+}
+
+export function positionMarker(lat: number, lon: number): L.CircleMarker {
+  return L.circleMarker([lat, lon], positionMarkerStyle);
+}

@@ -1,0 +1,15 @@
+// Show/hide of the main screen's elements.
+
+export function setShown(id: string, shown: boolean): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = !shown;
+}
+
+/** Opens a panel when it is closed and closes it when it is open. */
+export function togglePanel(id: string): void {
+  const el = document.getElementById(id);
+  if (el) el.hidden = !el.hidden;
+}
+
+/** The main-screen controls that every map build shows. */
+export const MAIN_CONTROLS = ['logoDiv', 'layerControl', 'thematicControl', 'menuInf'] as const;
