@@ -76,8 +76,12 @@ export function buildLoginScreen(username: string, lang: string): LoginScreen {
   const langLabel = captioned('label', 'cambiarIdioma', 'form-label mt-3');
   langLabel.htmlFor = 'loginLang';
   const language = el('select', { id: 'loginLang', className: 'form-select' });
-  for (const [value, label] of LANGUAGE_OPTIONS) language.add(new Option(label, value, false, value === lang));
-  if (!LANGUAGE_OPTIONS.some(([value]) => value === lang)) language.value = 'es';
+  for (const [value, label] of LANGUAGE_OPTIONS) {
+    const option = el('option', { textContent: label });
+    option.value = value;
+    language.append(option);
+  }
+  language.value = LANGUAGE_OPTIONS.some(([value]) => value === lang) ? lang : 'es';
   const langRow = el('div', { className: 'mx-3' }, [langLabel, language]);
 
   const banner = el('img', { className: 'w-100 d-block' });

@@ -1,26 +1,25 @@
 import bcrypt from 'bcryptjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SecureKeyStore } from '../../platform/types';
+import { createMemoryDevice, type SecureKeyStore } from '../../platform';
 import { decideOfflineEntry, OFFLINE_MESSAGES, offline_time, offline_time_nologin } from './offline-entry';
 
-/** A key store over a Map; keys listed in `failing` reject their reads. */
+/** The device's key-store double; keys listed in `failing` reject their reads. */
 class KeyStoreDouble implements SecureKeyStore {
-  readonly values = new Map<string, string>();
+  private readonly store = createMemoryDevice().keyStore;
+  readonly values = this.store.values;
   readonly failing = new Set<string>();
   constructor(entries: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(entries)) this.values.set(k, v);
   }
   get(key: string): Promise<string | null> {
     if (this.failing.has(key)) return Promise.reject(new Error(`read of ${key} failed`));
-    return Promise.resolve(this.values.get(key) ?? null);
+    return this.store.get(key);
   }
   set(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-    return Promise.resolve();
+    return this.store.set(key, value);
   }
   remove(key: string): Promise<void> {
-    this.values.delete(key);
-    return Promise.resolve();
+    return this.store.remove(key);
   }
 }
 

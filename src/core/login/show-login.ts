@@ -1,6 +1,6 @@
 // The login screen and the submission of the login form.
 import type { App } from '../app';
-import { alertBlocking, infoDialog } from '../../ui/dialogs';
+import { alertBlocking, infoDialog } from '../../ui';
 import { caption, normalizeLang, replaceLang } from '../i18n';
 import { failureTexts, describeFailure, type ServerClient } from '../server-client';
 import { readOrEmpty } from './credentials';
