@@ -1,4 +1,6 @@
 import type { Device, SqlDatabase } from '../platform/types';
+import type { MapScreen } from '../map';
+import type { SpeciesLists } from '../points';
 import type { FirstTime } from './database';
 
 /** The signed-in user, fixed by the login for the whole run. */
@@ -16,6 +18,10 @@ export interface App {
   user: SignedInUser | null;
   /** Interface language code as stored under "lang" ("" when none is stored). */
   lang: string;
+  /** Species lists of the point form, built by reloadEspecies and kept for the whole run. */
+  speciesLists?: SpeciesLists;
+  /** The main screen (map, layers, menu), created once the page is up; other screens reach the map through it. */
+  mapScreen?: MapScreen;
 }
 
 /** Role of the external user: extra form fields, no lithology or grid. */

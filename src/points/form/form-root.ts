@@ -1,0 +1,20 @@
+import { POINT_FORM_ID } from '../../pages';
+
+/** The point form itself, given the form or an element that holds it. */
+export function pointFormOf(root: ParentNode): HTMLFormElement {
+  if (root instanceof HTMLFormElement && root.id === POINT_FORM_ID) return root;
+  const form = root.querySelector<HTMLFormElement>(`#${POINT_FORM_ID}`);
+  if (!form) throw new Error(`No point form "${POINT_FORM_ID}" here`);
+  return form;
+}
+
+/** A control of the form by id. */
+export function controlOf<T extends HTMLElement = HTMLInputElement>(form: HTMLFormElement, id: string): T | null {
+  return form.querySelector<T>(`#${id}`);
+}
+
+export type FormControl = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export function isFormControl(el: Element | null | undefined): el is FormControl {
+  return el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement;
+}

@@ -1,0 +1,14 @@
+export { showObsPoint, openPointForm, closePuntoEvaluacion, reloadEspecies, speciesListsOf, FORM_CONTAINER_ID } from './open-form';
+export type { PointFormDeps, OpenPointForm, StoredPoint } from './open-form';
+export { validatePointForm, adjustRequirements, invalidControls, REPORT_DELAY_MS } from './validate';
+export { readPointForm } from './read-form';
+export type { PointFormData } from './read-form';
+export { getUAList, reloadUnidadAmbiental } from './unit-list';
+export { applyRoleRule, isExternalUser } from './role-rule';
+export { fillPointFields, fillCoordinatesLine } from './fill';
+export type { StoredValue } from './fill';
+export { requirementChanges } from './requirements';
+export { tabActions, sectionForInvalid } from './tab-choice';
+export { POINT_FIELDS, POINT_FIELD_IDS, TAB_IDS, TEXTAREA_MAX_LENGTH, TREE_FIELDS, SHRUB_FIELDS, HERB_FIELDS } from './fields';
+export type { FieldDef, TabId, SectionId, FormMode } from './fields';
+export { pointFormOf } from './form-root';

@@ -1,0 +1,84 @@
+// Checking the point form before it is saved: adjust the requirements that
+// depend on other answers, let the browser test every declared constraint,
+// and on failure bring forward the tab (and section) of the problem, then
+// let the browser's own report name the field.
+import { getCounter } from '../species/counters';
+import { ROW_PREFIXES } from '../species/rows';
+import { deactivateAllTabs, showTab } from '../../ui/tabs';
+import { openSection } from '../../ui/tabs-sections';
+import { controlOf, isFormControl, pointFormOf } from './form-root';
+import { requirementChanges } from './requirements';
+import { tabActions, type TabAction } from './tab-choice';
+
+/** Delay between the check and the browser's report. */
+export const REPORT_DELAY_MS = 200;
+
+function valueOf(form: HTMLFormElement, id: string): string {
+  const el = controlOf(form, id);
+  return isFormControl(el) ? el.value : '';
+}
+
+/** Sets the requirements that depend on other answers. */
+export function adjustRequirements(form: HTMLFormElement): void {
+  const doc = form.ownerDocument;
+  const changes = requirementChanges({
+    pnt_bench: valueOf(form, 'pnt_bench'),
+    pnt_bush_cove: valueOf(form, 'pnt_bush_cove'),
+    pnt_herb_cove: valueOf(form, 'pnt_herb_cove'),
+    i_arbolado: getCounter(doc, 'Arbolado'),
+    i_matorral: getCounter(doc, 'Matorral'),
+    i_herbaceo: getCounter(doc, 'Herbaceo'),
+  });
+  for (const [id, required] of Object.entries(changes)) {
+    const el = controlOf(form, id);
+    if (isFormControl(el)) el.required = required;
+  }
+}
+
+/** Ids of the controls that fail their constraints, in document order. */
+export function invalidControls(form: HTMLFormElement): string[] {
+  return Array.from(form.elements)
+    .filter((el): el is HTMLInputElement => isFormControl(el) && el.willValidate && !el.validity.valid)
+    .map((el) => el.id || el.name);
+}
+
+function anyEmpty(form: HTMLFormElement, prefix: string, count: number): boolean {
+  for (let i = 0; i < count; i++) if (valueOf(form, `${prefix}${i}`) === '') return true;
+  return false;
+}
+
+function apply(form: HTMLFormElement, action: TabAction): void {
+  if (action.kind === 'tab') {
+    showTab(form, action.tab);
+  } else {
+    const section = controlOf<HTMLElement>(form, action.section);
+    if (section) openSection(section, { closeOthers: true });
+  }
+}
+
+/**
+ * Validates the point form. True when every control is valid (the caller
+ * then saves). Otherwise the problem's tab is made active, and the browser's
+ * report follows after REPORT_DELAY_MS, unless the form has gone by then.
+ */
+export function validatePointForm(root: ParentNode): boolean {
+  const form = pointFormOf(root);
+  const doc = form.ownerDocument;
+  adjustRequirements(form);
+  if (form.checkValidity()) return true;
+
+  const invalid = new Set(invalidControls(form));
+  deactivateAllTabs(form);
+  const actions = tabActions({
+    invalid,
+    treeCoverMissing: anyEmpty(form, ROW_PREFIXES.Arbolado.fcc, getCounter(doc, 'Arbolado')),
+    damageLevelMissing: anyEmpty(form, ROW_PREFIXES.AfeccionArbolado.nivel, getCounter(doc, 'AfeccionArbolado')),
+  });
+  for (const action of actions) apply(form, action);
+
+  const view = doc.defaultView ?? window;
+  view.setTimeout(() => {
+    if (form.isConnected) form.reportValidity();
+  }, REPORT_DELAY_MS);
+  return false;
+}

@@ -1,0 +1,3 @@
+// Evaluation points: what other subsystems may use.
+export * from './form';
+export * from './species';

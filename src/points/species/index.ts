@@ -1,0 +1,25 @@
+export { emptySpeciesLists, reloadEspeciesInto, getTipoFuncional, listOfKind, FUNCTIONAL_TYPES, isFunctionalType } from './lists';
+export type { SpeciesEntry, SpeciesLists, RowKind, FunctionalType } from './lists';
+export {
+  addRow,
+  removeRow,
+  addVegetacionRow,
+  appendTreeRow,
+  appendDamageRow,
+  appendCoverRow,
+  createSelect,
+  createSelectFuncional,
+  createPlainSelect,
+  setFunctionalType,
+  calculateFCC,
+  coverRowsOf,
+  functionalTypeId,
+  ROW_PREFIXES,
+  TABLE_BODY_IDS,
+} from './rows';
+export type { RowContext, TreeRowValues, CoverRowValues, DamageRowValues, EditableKind, CoverKind } from './rows';
+export { coverTotals, wholePart } from './cover-totals';
+export type { CoverRow, CoverTotals } from './cover-totals';
+export { getCounter, setCounter, resetCounters, COUNTER_IDS } from './counters';
+export type { CounterKind } from './counters';
+export { damageLevelTexts } from './damage-levels';
