@@ -1,7 +1,7 @@
 // The one place that knows the paged table library. Screens build a plain
-// <table> with their data as text, then hand it over here.
+// <table> with their data as text, then hand it over here. Its style sheet,
+// datatables.net-bs5/css/dataTables.bootstrap5.css, comes with the entry's styles.
 import DataTable, { type Api, type Config } from 'datatables.net-bs5';
-import 'datatables.net-bs5/css/dataTables.bootstrap5.css';
 import caLabels from 'datatables.net-plugins/i18n/ca.json';
 import enLabels from 'datatables.net-plugins/i18n/en-GB.json';
 import esLabels from 'datatables.net-plugins/i18n/es-ES.json';

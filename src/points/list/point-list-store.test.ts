@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TABLES, createTableSql } from '../../core/database';
-import { MemoryDatabase } from '../../platform/memory/memory-database';
-import type { Row, SqlDatabase, SqlValue } from '../../platform/types';
+import { createMemoryDevice, type MemoryDevice, type Row, type SqlDatabase, type SqlValue } from '../../platform';
 import { canDelete, deletePoint, locationOf, readPointList, shownNumber } from './point-list-store';
 
+let device: MemoryDevice;
 let db: SqlDatabase;
 
 beforeEach(async () => {
-  db = await MemoryDatabase.open();
+  device = createMemoryDevice();
+  db = await device.openDatabase('localtavo.db');
   await db.transaction(async (tx) => {
     for (const table of TABLES) await tx.execute(createTableSql(table));
   });
 });
 afterEach(async () => {
   await db.close();
+  device.dispose();
 });
 
 async function sql(text: string, params: SqlValue[] = []): Promise<Row[]> {
