@@ -1,3 +1,5 @@
 // Evaluation points: what other subsystems may use.
 export * from './form';
 export * from './species';
+export * from './save';
+export * from './list';

@@ -1,6 +1,6 @@
 // Storing a point of the form: insert path, update path, confirmation.
 export { savePuntoEvaluacion, SAVED_NOTICE_MS } from './save-punto-evaluacion';
-export type { SavePointDeps, SaveOutcome, PointFormReading } from './save-punto-evaluacion';
+export type { SavePointDeps, SaveOutcome } from './save-punto-evaluacion';
 export { storeNewPoint, storeEditedPoint } from './store-point';
 export type { PointToStore, StoredNewPoint, StoredEditedPoint } from './store-point';
 export {
@@ -10,5 +10,4 @@ export {
   saveAfeccionArboladoEspecies,
   roleRuleValue,
 } from './point-writes';
-export { POINT_FORM_FIELDS } from './point-fields';
-export type { PointFormField, PointFormValues, PointSpeciesRows, TreeRow, CoverRow, DamageRow } from './point-fields';
+export type { PointFormValues, PointSpeciesRows } from './point-fields';

@@ -6,22 +6,14 @@ import { errorCB } from '../../core/database';
 import { caption } from '../../core/i18n';
 import { pointPositionOf } from '../../position/fixes/point-position';
 import { timedNotice } from '../../ui/dialogs';
-import type { PointFormValues, PointSpeciesRows } from './point-fields';
+import { readPointForm, type PointFormData } from '../form';
 import { fireNumber } from './point-writes';
 import { storeEditedPoint, storeNewPoint, type PointToStore } from './store-point';
 
 /** How long the confirmation stays. */
 export const SAVED_NOTICE_MS = 2000;
 
-/** What the save reads from the form: every field as text and the species rows. */
-export interface PointFormReading {
-  values: PointFormValues;
-  species: PointSpeciesRows;
-}
-
 export interface SavePointDeps {
-  /** Reads the 46 fields and the species rows of the form. */
-  readPointForm(form: HTMLFormElement): PointFormReading;
   /** The map screen's redraw: sampling points anew, form hidden, point list opened. */
   refreshPuntosMuestreo(): Promise<void>;
 }
@@ -41,41 +33,36 @@ function pageValue(id: string): string {
   return el instanceof HTMLInputElement ? el.value : '';
 }
 
-function formValue(form: HTMLFormElement, name: string): string {
-  const el = form.elements.namedItem(name);
-  return el instanceof HTMLInputElement ? el.value : '';
-}
-
 function rowidOf(text: string): number | null {
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
 /** Stores the point of a validated form; the form stays open when storing fails. */
 export async function savePuntoEvaluacion(app: SaveApp, form: HTMLFormElement, deps: SavePointDeps): Promise<SaveOutcome> {
-  const mode = formValue(form, 'mode');
+  const data = readPointForm(form);
+  const mode = data.mode;
   if (mode !== 'ins' && mode !== 'upd') return { status: 'ignored' };
   if (saving.has(form)) return { status: 'ignored' };
   saving.add(form);
   try {
-    return await store(app, form, mode, deps);
+    return await store(app, form, mode, data, deps);
   } finally {
     saving.delete(form);
   }
 }
 
-async function store(app: SaveApp, form: HTMLFormElement, mode: 'ins' | 'upd', deps: SavePointDeps): Promise<SaveOutcome> {
+async function store(app: SaveApp, form: HTMLFormElement, mode: 'ins' | 'upd', data: PointFormData, deps: SavePointDeps): Promise<SaveOutcome> {
   let saved: { id_point: number; withoutCoordinates: boolean };
   try {
     const user = app.user;
     if (!user) throw new Error('No hay usuario identificado');
-    const reading = deps.readPointForm(form);
     const fix = pointPositionOf(form);
     const point: PointToStore = {
       iduser: user.iduser,
       idrol: user.idrol,
       id_incendio: fireNumber(pageValue('id_incendio')),
-      values: reading.values,
-      species: reading.species,
+      values: data.values,
+      species: data.species,
       position: fix ? { lon: fix.gblLon, lat: fix.gblLat } : null,
     };
     if (mode === 'ins') {
@@ -83,7 +70,7 @@ async function store(app: SaveApp, form: HTMLFormElement, mode: 'ins' | 'upd', d
       saved = { id_point: stored.id_point, withoutCoordinates: point.position === null };
     } else {
       // The point being edited is the main screen's `idpoint`, not the form's own hidden id.
-      const idPoint = rowidOf(pageValue('idpoint'));
+      const idPoint = rowidOf(data.idpoint);
       if (idPoint === null) throw new Error('No hay punto en edición');
       const stored = await storeEditedPoint(app.db, idPoint, point);
       saved = { id_point: idPoint, withoutCoordinates: !stored.hasCoordinates };

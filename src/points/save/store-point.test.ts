@@ -63,6 +63,10 @@ function point(overrides: Partial<PointToStore> = {}): PointToStore {
 
 const SPECIES_TABLES = ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies'];
 
+it('writes 46 distinct fields', () => {
+  expect(new Set(POINT_FORM_FIELDS).size).toBe(46);
+});
+
 describe('insert path', () => {
   it('stores every column of the point as typed, with its identity, dates and pending flag', async () => {
     const now = new Date(2026, 2, 3, 9, 5, 7);
