@@ -1,8 +1,7 @@
 // `puntoEval`: the layout of the evaluation point form, built in code so it
 // ships with the app and opens offline. Built anew at each opening; every
 // caption is a key that the translation pass replaces afterwards.
-import 'tom-select/dist/css/tom-select.bootstrap5.css';
-import './punto-eval.css';
+// Its styles (punto-eval.css) are imported by the app entry with the others.
 import {
   POINT_FIELDS,
   TEXTAREA_MAX_LENGTH,
@@ -10,6 +9,7 @@ import {
   type Choice,
   type FieldDef,
   type FormMode,
+  type PointFieldName,
   type SectionId,
   type TabId,
 } from '../points/form/fields';
@@ -150,7 +150,7 @@ class Builder {
     return POINT_FIELDS.filter((f) => f.tab === tab && f.section === section).map((f) => this.field(f));
   }
 
-  private fieldsById(...ids: string[]): HTMLElement[] {
+  private fieldsById(...ids: PointFieldName[]): HTMLElement[] {
     return ids.map((id) => {
       const def = POINT_FIELDS.find((f) => f.id === id);
       if (!def) throw new Error(`Unknown point field "${id}"`);

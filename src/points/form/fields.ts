@@ -53,8 +53,26 @@ export type FieldControl =
     }
   | { readonly kind: 'textarea'; readonly placeholderKey?: string };
 
+/** The 46 columns of `puntos_evaluacion` that the form fills, in document order. */
+export const POINT_FIELD_IDS = [
+  'pnt_ua', 'pnt_aspect', 'pnt_slope', 'pnt_elev', 'precip_maxima', 'anyo_ult_incendio', 'pnt_comments',
+  'pnt_substrate', 'pnt_depth', 'pnt_outcrops', 'pnt_erosion', 'pnt_pre_sym_erosion', 'pnt_bench', 'pnt_bench_stat',
+  'pnt_actions', 'pnt_accions', 'pnt_ground_comments',
+  'pnt_pests', 'pnt_pests_comments',
+  'pnt_tipo_veg', 'pnt_total_fcc', 'pnt_total_resp', 'pnt_vegetation_comments',
+  'pnt_tree_dis', 'pnt_tree_ori', 'pnt_tree_density', 'pnt_tree_elev', 'pnt_tree_resp', 'pnt_tree_fcc',
+  'pnt_tree_ser', 'pnt_tree_ser_density',
+  'pnt_bush_elev', 'pnt_bush_cove', 'pnt_bush_resp',
+  'pnt_herb_cove', 'pnt_herb_resp',
+  'pnt_bare_soil', 'pnt_crusting', 'pnt_litter_afec', 'pnt_litter_perc', 'pnt_litter_futu', 'pnt_ash_white',
+  'pnt_ground_post_comments',
+  'pnt_bush_damage', 'pnt_herb_damage', 'pnt_severity_comments',
+] as const;
+
+export type PointFieldName = (typeof POINT_FIELD_IDS)[number];
+
 export interface FieldDef {
-  readonly id: string;
+  readonly id: PointFieldName;
   /** caption key of the field's label */
   readonly caption: string;
   readonly tab: TabId;
@@ -104,7 +122,7 @@ const VEGETATION_TYPES: readonly string[] = [
 ];
 
 const F = (
-  id: string,
+  id: PointFieldName,
   caption: string,
   tab: TabId,
   control: FieldControl,
@@ -209,9 +227,6 @@ export const POINT_FIELDS: readonly FieldDef[] = [
   ]), true),
   F('pnt_severity_comments', 'obsSev', SEV, textarea(), false),
 ];
-
-/** Field ids in document order. */
-export const POINT_FIELD_IDS: readonly string[] = POINT_FIELDS.map((f) => f.id);
 
 export function fieldDef(id: string): FieldDef {
   const def = POINT_FIELDS.find((f) => f.id === id);

@@ -10,5 +10,5 @@ export type { StoredValue } from './fill';
 export { requirementChanges } from './requirements';
 export { tabActions, sectionForInvalid } from './tab-choice';
 export { POINT_FIELDS, POINT_FIELD_IDS, TAB_IDS, TEXTAREA_MAX_LENGTH, TREE_FIELDS, SHRUB_FIELDS, HERB_FIELDS } from './fields';
-export type { FieldDef, TabId, SectionId, FormMode } from './fields';
+export type { FieldDef, TabId, SectionId, FormMode, PointFieldName } from './fields';
 export { pointFormOf } from './form-root';

@@ -4,7 +4,7 @@
 import type { App } from '../../core/app';
 import { replaceLang } from '../../core/i18n';
 import { POINT_FORM_BUTTONS, buildPuntoEval, newSpeciesButtonId, type SpeciesKindName } from '../../pages';
-import { makePicker, refreshAllPickers } from '../../ui/pickers';
+import { makePicker, refreshAllPickers } from '../../ui';
 import { bindSections } from '../../ui/tabs-sections';
 import { resetCounters, setCounter } from '../species/counters';
 import { emptySpeciesLists, reloadEspeciesInto, type SpeciesLists } from '../species/lists';

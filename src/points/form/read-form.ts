@@ -2,7 +2,7 @@
 // gives empty text) and the species rows of the four tables by their counters.
 import { getCounter } from '../species/counters';
 import { ROW_PREFIXES, type CoverRowValues, type DamageRowValues, type TreeRowValues } from '../species/rows';
-import { POINT_FIELD_IDS } from './fields';
+import { POINT_FIELD_IDS, type PointFieldName } from './fields';
 import { controlOf, isFormControl, pointFormOf } from './form-root';
 
 export interface PointFormData {
@@ -11,7 +11,8 @@ export interface PointFormData {
   /** the main screen's `idpoint`: "" for a new point */
   readonly idpoint: string;
   /** the 46 columns of `puntos_evaluacion` that the form fills, by column name */
-  readonly fields: Readonly<Record<string, string>>;
+  readonly fields: Readonly<Record<PointFieldName, string>>;
+  // Rows 0 to counter minus 1 of each table, by the columns they fill.
   readonly trees: readonly TreeRowValues[];
   readonly shrubs: readonly CoverRowValues[];
   readonly herbs: readonly CoverRowValues[];
@@ -26,8 +27,7 @@ function read(form: HTMLFormElement, id: string): string {
 export function readPointForm(root: ParentNode): PointFormData {
   const form = pointFormOf(root);
   const doc = form.ownerDocument;
-  const fields: Record<string, string> = {};
-  for (const id of POINT_FIELD_IDS) fields[id] = read(form, id);
+  const fields = Object.fromEntries(POINT_FIELD_IDS.map((id) => [id, read(form, id)])) as Record<PointFieldName, string>;
 
   const rows = <T>(count: number, make: (i: number) => T): T[] => Array.from({ length: count }, (_, i) => make(i));
   const t = ROW_PREFIXES.Arbolado;

@@ -2,7 +2,7 @@
 // unit with a name, ordered by name; names go in as text.
 import type { App } from '../../core/app';
 import { errorCB } from '../../core/database';
-import { makePicker } from '../../ui/pickers';
+import { makePicker } from '../../ui';
 
 export interface UnitChoice {
   readonly id: string;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { coverTotals, wholePart, type CoverRow } from './cover-totals';
+import { coverTotals, wholePart, type CoverTotalsRow } from './cover-totals';
 
-const row = (cover: string, tipo?: string): CoverRow => ({ cover, tipo });
+const row = (cover: string, tipo?: string): CoverTotalsRow => ({ cover, tipo });
 
 describe('cover totals of the shrub and herbaceous rows', () => {
-  it.each<[string, CoverRow[], string, string]>([
+  it.each<[string, CoverTotalsRow[], string, string]>([
     ['30 R, 20 G, 10 R', [row('30', 'R'), row('20', 'G'), row('10', 'R')], '60', '40'],
     ['not capped at 100', [row('70', 'G'), row('50', 'G')], '120', '0'],
     ['an empty cover empties the total only', [row('20', 'R'), row('', 'G')], '', '20'],

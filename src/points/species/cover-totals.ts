@@ -1,7 +1,7 @@
 // Cover totals of the shrub and herbaceous sections, recomputed from their
 // species rows whenever a cover field of the kind is left.
 
-export interface CoverRow {
+export interface CoverTotalsRow {
   /** the cover entry as typed */
   readonly cover: string;
   /** functional type of the chosen species, from the species list; undefined when none is chosen */
@@ -27,7 +27,7 @@ export function wholePart(entry: string): number {
  * that is not a number spoils its sum, which then comes out empty. Totals are
  * not capped at 100.
  */
-export function coverTotals(rows: readonly CoverRow[]): CoverTotals {
+export function coverTotals(rows: readonly CoverTotalsRow[]): CoverTotals {
   let total = 0;
   let resprouters = 0;
   for (const row of rows) {

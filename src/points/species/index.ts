@@ -6,7 +6,7 @@ export {
   addVegetacionRow,
   appendTreeRow,
   appendDamageRow,
-  appendCoverRow,
+  appendCoverTotalsRow,
   createSelect,
   createSelectFuncional,
   createPlainSelect,
@@ -19,7 +19,7 @@ export {
 } from './rows';
 export type { RowContext, TreeRowValues, CoverRowValues, DamageRowValues, EditableKind, CoverKind } from './rows';
 export { coverTotals, wholePart } from './cover-totals';
-export type { CoverRow, CoverTotals } from './cover-totals';
+export type { CoverTotalsRow, CoverTotals } from './cover-totals';
 export { getCounter, setCounter, resetCounters, COUNTER_IDS } from './counters';
 export type { CounterKind } from './counters';
 export { damageLevelTexts } from './damage-levels';

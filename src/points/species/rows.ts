@@ -2,9 +2,9 @@
 // and the tree-damage table whose rows go in step with the tree rows. Every
 // control of row i has an id made of its prefix and i; the save reads them
 // back by those ids.
-import { makePicker } from '../../ui/pickers';
+import { makePicker } from '../../ui';
 import { getCounter, setCounter } from './counters';
-import { coverTotals, type CoverRow } from './cover-totals';
+import { coverTotals, type CoverTotalsRow } from './cover-totals';
 import { damageLevelTexts } from './damage-levels';
 import {
   FUNCTIONAL_TYPES,
@@ -315,9 +315,9 @@ export function removeRow(ctx: RowContext, kind: EditableKind): void {
 }
 
 /** The cover rows of `kind` as the totals see them: cover as typed, type from the species list. */
-export function coverRowsOf(ctx: RowContext, kind: CoverKind): CoverRow[] {
+export function coverRowsOf(ctx: RowContext, kind: CoverKind): CoverTotalsRow[] {
   const p = ROW_PREFIXES[kind];
-  const rows: CoverRow[] = [];
+  const rows: CoverTotalsRow[] = [];
   const n = getCounter(ctx.form.ownerDocument, kind);
   for (let i = 0; i < n; i++) {
     const cover = find<HTMLInputElement>(ctx, `${p.fcc}${i}`)?.value ?? '';
