@@ -1,0 +1,93 @@
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppContext } from './context';
+import { ConcurrencyGate } from './http/concurrencyGate';
+import { installErrorHandlers, sendError } from './http/errors';
+import { LoginThrottle } from './http/loginThrottle';
+import { registerActiveFire } from './routes/activeFire';
+import { registerFireDownload } from './routes/fireDownload';
+import { registerLogin } from './routes/login';
+import { registerPackages } from './routes/packages';
+import { registerPointDownload } from './routes/pointDownload';
+import { registerSync } from './routes/sync';
+import { databasePath, packagesDir, type ServerSettings } from './settings';
+import { openDatabase, type Db } from './store';
+
+export interface BuildOptions {
+  /** An open database to use instead of the one in the data folder; the caller closes it. */
+  db?: Db;
+}
+
+function listeningBase(app: FastifyInstance, settings: ServerSettings): string {
+  const address = app.server.address() as AddressInfo | string | null;
+  const port = address !== null && typeof address === 'object' ? address.port : settings.port;
+  const wildcard = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '';
+  const host = wildcard ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+/** Builds the server: API routes, package files and the built app. Never listens. */
+export async function buildApp(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    // Large syncs over slow mobile links take a while to arrive.
+    requestTimeout: 0,
+  });
+
+  const ownDb = options.db === undefined;
+  if (ownDb) mkdirSync(settings.dataDir, { recursive: true });
+  const db = options.db ?? openDatabase(databasePath(settings));
+  const pkgDir = packagesDir(settings);
+  mkdirSync(pkgDir, { recursive: true });
+  if (ownDb) app.addHook('onClose', () => db.close());
+
+  const ctx: AppContext = {
+    db,
+    settings,
+    packagesDir: pkgDir,
+    publicBaseUrl: () => settings.publicBaseUrl || listeningBase(app, settings),
+    loginThrottle: new LoginThrottle({ maxFailures: settings.loginMaxFailures, windowMs: settings.loginFailureWindowSeconds * 1000 }),
+    syncGate: new ConcurrencyGate(settings.syncConcurrency),
+  };
+
+  installErrorHandlers(app);
+
+  // Refuse an announced oversize body before reading any of it.
+  app.addHook('onRequest', async (request, reply) => {
+    const length = Number(request.headers['content-length'] ?? '0');
+    if (Number.isFinite(length) && length > settings.bodyLimitBytes) {
+      reply.header('Connection', 'close');
+      return sendError(reply, 413, 'too_large', 'La petición es demasiado grande.');
+    }
+    return undefined;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'same-origin');
+    return payload;
+  });
+
+  await app.register(fastifyMultipart, { limits: { fieldSize: settings.bodyLimitBytes, files: 0 } });
+
+  registerLogin(app, ctx);
+  registerActiveFire(app, ctx);
+  registerFireDownload(app, ctx);
+  registerPointDownload(app, ctx);
+  registerSync(app, ctx);
+  registerPackages(app, ctx);
+
+  if (existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      sendError(reply, 404, 'not_built', `La aplicación no está construida (no existe ${settings.staticDir}): ejecute npm run build.`),
+    );
+  }
+  return app;
+}

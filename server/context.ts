@@ -1,0 +1,15 @@
+import type { Db } from './store';
+import type { ServerSettings } from './settings';
+import type { LoginThrottle } from './http/loginThrottle';
+import type { ConcurrencyGate } from './http/concurrencyGate';
+
+/** What the routes share, created once per app. */
+export interface AppContext {
+  db: Db;
+  settings: ServerSettings;
+  packagesDir: string;
+  /** Absolute base of package addresses, without a trailing slash. */
+  publicBaseUrl(): string;
+  loginThrottle: LoginThrottle;
+  syncGate: ConcurrencyGate;
+}

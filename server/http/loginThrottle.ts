@@ -1,0 +1,77 @@
+// Slows down password guessing: after `maxFailures` failed logins for one
+// address or one user name within the window, each further attempt has to
+// wait twice as long as the previous one (1 s, 2 s, 4 s ... up to 5 min).
+
+export interface ThrottleOptions {
+  maxFailures: number;
+  windowMs: number;
+  /** Clock, replaceable in tests. */
+  now?: () => number;
+  /** Keys kept at most; the oldest are dropped beyond it. */
+  maxKeys?: number;
+}
+
+interface Entry {
+  failures: number;
+  last: number;
+}
+
+const MAX_DELAY_MS = 5 * 60 * 1000;
+
+export class LoginThrottle {
+  private readonly entries = new Map<string, Entry>();
+  private readonly now: () => number;
+  private readonly maxKeys: number;
+
+  constructor(private readonly options: ThrottleOptions) {
+    this.now = options.now ?? Date.now;
+    this.maxKeys = options.maxKeys ?? 50000;
+  }
+
+  private live(key: string, now: number): Entry | undefined {
+    const e = this.entries.get(key);
+    if (e === undefined) return undefined;
+    if (now - e.last > this.options.windowMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  private delayFor(failures: number): number {
+    const over = failures - this.options.maxFailures;
+    if (over < 0) return 0;
+    return Math.min(1000 * 2 ** over, MAX_DELAY_MS);
+  }
+
+  /** Seconds to wait before another attempt is allowed for any of the keys; 0 when allowed now. */
+  waitSeconds(keys: readonly string[]): number {
+    const now = this.now();
+    let wait = 0;
+    for (const key of keys) {
+      const e = this.live(key, now);
+      if (e === undefined) continue;
+      wait = Math.max(wait, e.last + this.delayFor(e.failures) - now);
+    }
+    return wait > 0 ? Math.ceil(wait / 1000) : 0;
+  }
+
+  recordFailure(keys: readonly string[]): void {
+    const now = this.now();
+    for (const key of keys) {
+      const e = this.live(key, now);
+      this.entries.delete(key);
+      this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
+    }
+    while (this.entries.size > this.maxKeys) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  /** A successful login clears the count of its user name (not of the address). */
+  recordSuccess(key: string): void {
+    this.entries.delete(key);
+  }
+}

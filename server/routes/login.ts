@@ -1,0 +1,63 @@
+import bcrypt from 'bcrypt';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { readFormFields, textField } from '../http/form';
+import { sendError } from '../http/errors';
+import { findUserByName, issueToken, nowText, recordLogin } from '../store';
+
+export interface LoginReply {
+  status: 'OK';
+  idusuario: number;
+  idrol: number;
+  nombre: string;
+  /** The user's previous login, "yyyy-mm-dd hh:mm:ss" UTC; empty text on the first one. */
+  flastlogin: string;
+  /** Bearer token for every other request. */
+  token: string;
+  /** When the token stops working, ISO 8601. */
+  token_expires: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
+  // Compared against when the user name is unknown, so both cases cost the same time.
+  let dummyHash: Promise<string> | undefined;
+  const dummy = (): Promise<string> => (dummyHash ??= bcrypt.hash('no-such-user', ctx.settings.bcryptCost));
+
+  app.post('/ws/checkUser.php', async (request, reply) => {
+    const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
+    const username = textField(fields, 'username', 200);
+    const password = textField(fields, 'password', 1024);
+    const keys = [`ip:${request.ip}`, `name:${username.toLowerCase()}`];
+    const wait = ctx.loginThrottle.waitSeconds(keys);
+    if (wait > 0) {
+      return sendError(reply, 429, 'too_many_attempts', `Demasiados intentos fallidos. Espere ${wait} s antes de volver a intentarlo.`, {
+        'Retry-After': String(wait),
+      });
+    }
+    const user = findUserByName(ctx.db, username);
+    const ok = user !== undefined ? await bcrypt.compare(password, user.password_hash) : (await bcrypt.compare(password, await dummy()), false);
+    if (!ok || user === undefined) {
+      ctx.loginThrottle.recordFailure(keys);
+      request.log.info('login refused');
+      return sendError(reply, 200, 'invalid_credentials', 'Usuario o contraseña incorrectos.');
+    }
+    ctx.loginThrottle.recordSuccess(`name:${username.toLowerCase()}`);
+    const previous = user.last_login ?? '';
+    const { token, expiresAt } = ctx.db.transaction(() => {
+      recordLogin(ctx.db, user.id, nowText());
+      return issueToken(ctx.db, user.id, ctx.settings.tokenLifetimeDays * DAY_MS);
+    })();
+    const body: LoginReply = {
+      status: 'OK',
+      idusuario: user.id,
+      idrol: user.idrol,
+      nombre: user.nombre,
+      flastlogin: previous,
+      token,
+      token_expires: new Date(expiresAt).toISOString(),
+    };
+    return reply.header('Cache-Control', 'no-store').send(body);
+  });
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { listSpecies, listUnits } from '../store';
+import { activeFireRequest } from './fireAccess';
+import { pointElements } from './pointElements';
+
+export function registerPointDownload(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/downloadPuntosEvaluacionAndroid.php', async (request, reply) => {
+    const { fire } = await activeFireRequest(request, ctx, null);
+    const db = ctx.db;
+    const body = db.transaction(() => ({
+      incendio: [{ id_incendio: fire.id, nom_informe: fire.nom_informe }],
+      ...pointElements(db, fire.id),
+      especies_vegetacion: listSpecies(db),
+      ua: listUnits(db).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })),
+    }))();
+    return reply.header('Cache-Control', 'no-store').send(body);
+  });
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { authenticate, requireSameUser } from '../http/auth';
+import { sendError } from '../http/errors';
+import { readFormFields } from '../http/form';
+import { applySync, parseSyncRequest } from '../sync';
+
+export function registerSync(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/rest/sync.php', async (request, reply) => {
+    const userId = authenticate(request, ctx.db);
+    // A large sync holds a few times its size in memory while parsed: only a few run at once.
+    if (!ctx.syncGate.tryEnter()) {
+      reply.header('Connection', 'close');
+      return sendError(reply, 503, 'busy', 'El servidor está ocupado con otras sincronizaciones. Vuelva a intentarlo en unos segundos.', {
+        'Retry-After': String(ctx.settings.syncRetryAfterSeconds),
+      });
+    }
+    try {
+      const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
+      const text = fields['json'];
+      if (text === undefined) {
+        return reply.code(400).send({ status: 'ERROR', error: 'bad_request', message: 'Falta el campo «json».', points_success: {} });
+      }
+      const parsed = parseSyncRequest(text);
+      if (!parsed.ok) return reply.code(400).send({ status: 'ERROR', error: 'bad_request', message: parsed.message, points_success: {} });
+      requireSameUser(userId, parsed.request.iduser);
+      const outcome = applySync(ctx.db, parsed.request, userId);
+      request.log.info({ status: outcome.status, stored: Object.keys(outcome.points_success).length }, 'sync applied');
+      return reply.header('Cache-Control', 'no-store').send(outcome);
+    } finally {
+      ctx.syncGate.leave();
+    }
+  });
+}
