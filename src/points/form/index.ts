@@ -2,7 +2,7 @@ export { showObsPoint, openPointForm, closePuntoEvaluacion, reloadEspecies, spec
 export type { PointFormDeps, OpenPointForm, StoredPoint } from './open-form';
 export { validatePointForm, adjustRequirements, invalidControls, REPORT_DELAY_MS } from './validate';
 export { readPointForm } from './read-form';
-export type { PointFormData } from './read-form';
+export type { PointFormData, PointFormSpecies } from './read-form';
 export { getUAList, reloadUnidadAmbiental } from './unit-list';
 export { applyRoleRule, isExternalUser } from './role-rule';
 export { fillPointFields, fillCoordinatesLine } from './fill';

@@ -14,14 +14,12 @@ import {
   appendDamageRow,
   appendTreeRow,
   removeRow,
-  type CoverRowValues,
-  type DamageRowValues,
   type RowContext,
-  type TreeRowValues,
 } from '../species/rows';
 import type { FormMode } from './fields';
 import { fillCoordinatesLine, fillPointFields, type StoredValue } from './fill';
 import { installInvalidHandler } from './invalid-handler';
+import type { PointFormSpecies } from './read-form';
 import { applyRoleRule } from './role-rule';
 import { getUAList } from './unit-list';
 import { validatePointForm } from './validate';
@@ -53,10 +51,7 @@ export interface StoredPoint {
   readonly lat: StoredValue;
   readonly lon: StoredValue;
   readonly fecha_muestreo: StoredValue;
-  readonly trees: readonly TreeRowValues[];
-  readonly shrubs: readonly CoverRowValues[];
-  readonly herbs: readonly CoverRowValues[];
-  readonly treeDamage: readonly DamageRowValues[];
+  readonly species: PointFormSpecies;
 }
 
 export interface OpenPointForm {
@@ -162,14 +157,15 @@ export function openPointForm(app: App, deps: PointFormDeps, mode: FormMode, sto
 
   const rows: RowContext = { form, lists: speciesListsOf(app), lang: app.lang };
   if (stored) {
-    stored.trees.forEach((row, i) => appendTreeRow(rows, i, row));
-    stored.shrubs.forEach((row, i) => appendCoverRow(rows, 'Matorral', i, row));
-    stored.herbs.forEach((row, i) => appendCoverRow(rows, 'Herbaceo', i, row));
-    stored.treeDamage.forEach((row, i) => appendDamageRow(rows, i, row));
-    setCounter(doc, 'Arbolado', stored.trees.length);
-    setCounter(doc, 'Matorral', stored.shrubs.length);
-    setCounter(doc, 'Herbaceo', stored.herbs.length);
-    setCounter(doc, 'AfeccionArbolado', stored.treeDamage.length);
+    const sp = stored.species;
+    sp.arbolado.forEach((row, i) => appendTreeRow(rows, i, row));
+    sp.matorral.forEach((row, i) => appendCoverRow(rows, 'Matorral', i, row));
+    sp.herbaceo.forEach((row, i) => appendCoverRow(rows, 'Herbaceo', i, row));
+    sp.afeccion.forEach((row, i) => appendDamageRow(rows, i, row));
+    setCounter(doc, 'Arbolado', sp.arbolado.length);
+    setCounter(doc, 'Matorral', sp.matorral.length);
+    setCounter(doc, 'Herbaceo', sp.herbaceo.length);
+    setCounter(doc, 'AfeccionArbolado', sp.afeccion.length);
   }
   attachButtons(deps, form, rows);
 

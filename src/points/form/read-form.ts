@@ -11,12 +11,16 @@ export interface PointFormData {
   /** the main screen's `idpoint`: "" for a new point */
   readonly idpoint: string;
   /** the 46 columns of `puntos_evaluacion` that the form fills, by column name */
-  readonly fields: Readonly<Record<PointFieldName, string>>;
-  // Rows 0 to counter minus 1 of each table, by the columns they fill.
-  readonly trees: readonly TreeRowValues[];
-  readonly shrubs: readonly CoverRowValues[];
-  readonly herbs: readonly CoverRowValues[];
-  readonly treeDamage: readonly DamageRowValues[];
+  readonly values: Record<PointFieldName, string>;
+  /** rows 0 to counter minus 1 of each table, by the columns they fill */
+  readonly species: PointFormSpecies;
+}
+
+export interface PointFormSpecies {
+  arbolado: TreeRowValues[];
+  matorral: CoverRowValues[];
+  herbaceo: CoverRowValues[];
+  afeccion: DamageRowValues[];
 }
 
 function read(form: HTMLFormElement, id: string): string {
@@ -27,7 +31,7 @@ function read(form: HTMLFormElement, id: string): string {
 export function readPointForm(root: ParentNode): PointFormData {
   const form = pointFormOf(root);
   const doc = form.ownerDocument;
-  const fields = Object.fromEntries(POINT_FIELD_IDS.map((id) => [id, read(form, id)])) as Record<PointFieldName, string>;
+  const values = Object.fromEntries(POINT_FIELD_IDS.map((id) => [id, read(form, id)])) as Record<PointFieldName, string>;
 
   const rows = <T>(count: number, make: (i: number) => T): T[] => Array.from({ length: count }, (_, i) => make(i));
   const t = ROW_PREFIXES.Arbolado;
@@ -37,20 +41,22 @@ export function readPointForm(root: ParentNode): PointFormData {
   return {
     mode: read(form, 'mode'),
     idpoint: (doc.getElementById('idpoint') as HTMLInputElement | null)?.value ?? '',
-    fields,
-    trees: rows(getCounter(doc, 'Arbolado'), (i) => ({
-      id_especie: read(form, `${t.especie}${i}`),
-      fcc: read(form, `${t.fcc}${i}`),
-      sapling: read(form, `${t.repoblado}${i}`),
-      thicket: read(form, `${t.bravo}${i}`),
-      pole_wood: read(form, `${t.latizal}${i}`),
-      timber_stage: read(form, `${t.fustal}${i}`),
-    })),
-    shrubs: rows(getCounter(doc, 'Matorral'), (i) => ({ id_especie: read(form, `${m.especie}${i}`), fcc: read(form, `${m.fcc}${i}`) })),
-    herbs: rows(getCounter(doc, 'Herbaceo'), (i) => ({ id_especie: read(form, `${hb.especie}${i}`), fcc: read(form, `${hb.fcc}${i}`) })),
-    treeDamage: rows(getCounter(doc, 'AfeccionArbolado'), (i) => ({
-      id_especie: read(form, `${a.especie}${i}`),
-      veg_severity: read(form, `${a.nivel}${i}`),
-    })),
+    values,
+    species: {
+      arbolado: rows(getCounter(doc, 'Arbolado'), (i) => ({
+        id_especie: read(form, `${t.especie}${i}`),
+        fcc: read(form, `${t.fcc}${i}`),
+        sapling: read(form, `${t.repoblado}${i}`),
+        thicket: read(form, `${t.bravo}${i}`),
+        pole_wood: read(form, `${t.latizal}${i}`),
+        timber_stage: read(form, `${t.fustal}${i}`),
+      })),
+      matorral: rows(getCounter(doc, 'Matorral'), (i) => ({ id_especie: read(form, `${m.especie}${i}`), fcc: read(form, `${m.fcc}${i}`) })),
+      herbaceo: rows(getCounter(doc, 'Herbaceo'), (i) => ({ id_especie: read(form, `${hb.especie}${i}`), fcc: read(form, `${hb.fcc}${i}`) })),
+      afeccion: rows(getCounter(doc, 'AfeccionArbolado'), (i) => ({
+        id_especie: read(form, `${a.especie}${i}`),
+        veg_severity: read(form, `${a.nivel}${i}`),
+      })),
+    },
   };
 }

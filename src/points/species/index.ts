@@ -6,7 +6,7 @@ export {
   addVegetacionRow,
   appendTreeRow,
   appendDamageRow,
-  appendCoverTotalsRow,
+  appendCoverRow,
   createSelect,
   createSelectFuncional,
   createPlainSelect,
