@@ -245,6 +245,7 @@ export interface PointDownloadDeps {
 }
 
 function showMapElement(): void {
+  if (typeof document === 'undefined') return;
   const map = document.getElementById('map');
   if (map) map.hidden = false;
 }
