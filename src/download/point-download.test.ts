@@ -23,9 +23,7 @@ async function clientFor(baseUrl: string, who: { username: string; password: str
   const client = createServerClient({ baseUrl, keyStore: createMemoryDevice().keyStore });
   let token = tokens.get(who.iduser);
   if (token === undefined) {
-    const reply = await client.post('ws/checkUser.php', { username: who.username, password: who.password }, { auth: false });
-    if (reply.status !== 'ok') throw new Error('login failed');
-    token = (JSON.parse(reply.text) as { token: string }).token;
+    token = (await server.login(who.username, who.password)).token;
     tokens.set(who.iduser, token);
   }
   await client.setToken(token);
@@ -74,7 +72,7 @@ async function syncOne(who: typeof TECHNICIAN, tag: string): Promise<{ crossId: 
   const c = crossId(tag);
   const rowid = await insertPointWithRows(store, { iduser: who.iduser, idIncendio: FIRE, crossId: c, idEspecie: 1 });
   const collection = await collectPending(store.db);
-  const result = await exchangeSync(store.db, await clientFor(server.url, who), who.iduser, 'S', collection);
+  const result = await exchangeSync(store.db, await clientFor(`${server.url}/`, who), who.iduser, 'S', collection);
   expect(result.verdict.kind).toBe('ok');
   return { crossId: c, rowid, units: collection.carried.units };
 }
@@ -86,7 +84,7 @@ describe('the point download after a sync', () => {
     const mine = await syncOne(TECHNICIAN, 'MINE');
     const redraw = recordingRedraw();
 
-    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(server.url, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
+    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(`${server.url}/`, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
     expect(outcome.status).toBe('ok');
 
     const points = await store.all('SELECT rowid AS id, iduser, id_incendio, cross_id, point_number, sync FROM puntos_evaluacion ORDER BY rowid');
@@ -119,7 +117,7 @@ describe('the point download after a sync', () => {
     await store.insert('ua', { iduser: 2, id_ua: 10002, ua_name: `Vaguada ${crossId('U')}`, color: '#ffffff', sync: 'N' });
     const sent = await syncOne(EXTERNAL, 'EXT');
     const outcome = await downloadPuntosEvaluacion(appFor(EXTERNAL), {
-      server: await clientFor(server.url, EXTERNAL),
+      server: await clientFor(`${server.url}/`, EXTERNAL),
       loadFromDatabase: recordingRedraw().loadFromDatabase,
       deliveredUnits: sent.units,
     });
@@ -141,7 +139,7 @@ describe('the point download after a sync', () => {
     await insertPointWithRows(store, { iduser: 1, idIncendio: FIRE, crossId: fresh, idEspecie: 10003 });
     await store.insert('especies_vegetacion', { iduser: 1, id_especie: 10003, nombre: 'Especie nueva', tipo: 'G', grupo: 1 });
 
-    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(server.url, TECHNICIAN), loadFromDatabase: recordingRedraw().loadFromDatabase });
+    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(`${server.url}/`, TECHNICIAN), loadFromDatabase: recordingRedraw().loadFromDatabase });
     expect(outcome).toMatchObject({ status: 'ok', replaced: { keptPending: 1 } });
 
     const sentNow = await store.all('SELECT rowid AS id, sync FROM puntos_evaluacion WHERE cross_id = ?', [sent.crossId]);

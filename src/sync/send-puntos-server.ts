@@ -1,0 +1,191 @@
+// The two menu commands, sync ("S") and sync-and-end ("ST"): the dialogs, the
+// order of sending, marking or deleting and downloading, and the map shown
+// again at every end.
+import type { App } from '../core/app';
+import { errorCB } from '../core/database';
+import { caption } from '../core/i18n';
+import { describeFailure, failureTexts, type ServerClient, type ServerFailure } from '../core/server-client';
+import { downloadPuntosEvaluacion, type PointDownloadOutcome } from '../download';
+import { confirmDialog, infoDialog, timedNotice } from '../ui/dialogs';
+import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
+import { deleteSentRows, type SyncMode } from './sync-apply';
+import { exchangeSync } from './sync-exchange';
+import { captionBody, hideLoadingNotice, setMapVisible, showLoadingNotice } from './sync-screen';
+
+export interface SyncDeps {
+  server: ServerClient;
+  /** Rebuilds the whole map from the database (the map screen's entry). */
+  loadFromDatabase(): Promise<void>;
+  /** Empties the sampling-point and track layers of the current map. */
+  clearSamplingAndTrackLayers(): void;
+  /** Rebuilds the point form's species lists after the catalogue is replaced. */
+  reloadEspecies?: () => void | Promise<void>;
+}
+
+/** How a command ended; the screen has shown the user what it means. */
+export type SyncEnd =
+  | 'no-connection'
+  | 'cancelled'
+  | 'database-error'
+  /** nothing pending: the point download ran (or failed, see `download-failed`) */
+  | 'nothing-to-send'
+  | 'sent'
+  | 'partial'
+  | 'failed'
+  | 'download-failed';
+
+/** Milliseconds the nothing-to-send notice stays. */
+export const NOTHING_TO_SEND_MS = 1500;
+
+function signedIn(app: App): { iduser: number; idrol: number } {
+  if (!app.user) throw new Error('sync without a signed-in user');
+  return app.user;
+}
+
+/** Entry of both menu commands. */
+export async function sendPuntosServer(app: App, mode: SyncMode, deps: SyncDeps): Promise<SyncEnd> {
+  setMapVisible(false);
+  if (app.device.network.connectionType() === 'none') {
+    await infoDialog({
+      icon: 'info',
+      title: 'No tiene conexión a internet',
+      body: 'Necesita conexión a internet para enviar la información al servidor.',
+      button: 'Aceptar',
+    });
+    setMapVisible(true);
+    return 'no-connection';
+  }
+  const go = await confirmDialog({
+    icon: 'warning',
+    title: caption(mode === 'S' ? 'syncDatosS' : 'syncDatosST', app.lang),
+    body: captionBody(app.lang, [mode === 'S' ? 'syncDatosMsgS' : 'syncDatosMsgST']),
+    confirm: caption('aceptar', app.lang),
+    cancel: caption('cancelar', app.lang),
+  });
+  if (!go) {
+    setMapVisible(true);
+    return 'cancelled';
+  }
+  return syncDB(app, mode, deps);
+}
+
+/** Collects the pending rows and sends them, or runs the nothing-to-send path. */
+export async function syncDB(app: App, mode: SyncMode, deps: SyncDeps): Promise<SyncEnd> {
+  let collection: PendingCollection;
+  try {
+    collection = await collectPending(app.db);
+  } catch (error) {
+    errorCB(error);
+    setMapVisible(true);
+    return 'database-error';
+  }
+  if (!hasSomethingToSend(collection.arrays)) return nothingToSend(app, mode, deps);
+  return syncServer(app, mode, collection, deps);
+}
+
+async function nothingToSend(app: App, mode: SyncMode, deps: SyncDeps): Promise<SyncEnd> {
+  const notice = timedNotice({
+    icon: 'info',
+    title: caption('noSyncInfo', app.lang),
+    body: captionBody(app.lang, ['noSyncInfoMsgBis']),
+    ms: NOTHING_TO_SEND_MS,
+  }).then(() => setMapVisible(true));
+  showLoadingNotice(app.lang);
+  if (mode === 'ST') {
+    // Requested before the download: its replacement comes after this deletion.
+    try {
+      await deleteSentRows(app.db);
+    } catch (error) {
+      await notice;
+      hideLoadingNotice();
+      errorCB(error);
+      setMapVisible(true);
+      return 'database-error';
+    }
+  }
+  const outcome = await downloadPuntosEvaluacion(app, downloadDeps(deps));
+  await notice;
+  return (await afterDownload(app, outcome)) ? 'nothing-to-send' : 'download-failed';
+}
+
+function downloadDeps(deps: SyncDeps, deliveredUnits?: readonly number[]): Parameters<typeof downloadPuntosEvaluacion>[1] {
+  return {
+    server: deps.server,
+    loadFromDatabase: deps.loadFromDatabase,
+    ...(deps.reloadEspecies ? { reloadEspecies: deps.reloadEspecies } : {}),
+    ...(deliveredUnits ? { deliveredUnits } : {}),
+  };
+}
+
+/** After a point download: true when the map was rebuilt; otherwise tells the user and shows the map. */
+async function afterDownload(app: App, outcome: PointDownloadOutcome): Promise<boolean> {
+  switch (outcome.status) {
+    case 'ok':
+      return true;
+    case 'failed':
+      console.error(`point download failed: ${describeFailure(outcome.failure)}`);
+      hideLoadingNotice();
+      await showFailure(app, outcome.failure);
+      setMapVisible(true);
+      return false;
+    case 'database-error':
+      hideLoadingNotice();
+      errorCB(outcome.error);
+      setMapVisible(true);
+      return false;
+    default:
+      throw new Error(`unknown download outcome ${JSON.stringify(outcome satisfies never)}`);
+  }
+}
+
+async function showFailure(app: App, failure: ServerFailure): Promise<void> {
+  const { title, text } = failureTexts(failure, app.lang);
+  await infoDialog({ icon: 'error', title, body: text, button: caption('aceptar', app.lang) });
+}
+
+/** Sends the collected rows and applies the server's verdict. */
+export async function syncServer(app: App, mode: SyncMode, collection: PendingCollection, deps: SyncDeps): Promise<SyncEnd> {
+  const user = signedIn(app);
+  let exchange;
+  try {
+    exchange = await exchangeSync(app.db, deps.server, user.iduser, mode, collection);
+  } catch (error) {
+    // The reply arrived but the local change failed: the rows stay pending and go again.
+    errorCB(error);
+    setMapVisible(true);
+    return 'database-error';
+  }
+  const { verdict } = exchange;
+  switch (verdict.kind) {
+    case 'ok':
+      if (mode === 'S') {
+        const outcome = await downloadPuntosEvaluacion(app, downloadDeps(deps, collection.carried.units));
+        return (await afterDownload(app, outcome)) ? 'sent' : 'download-failed';
+      }
+      deps.clearSamplingAndTrackLayers();
+      setMapVisible(true);
+      await infoDialog({
+        icon: 'info',
+        title: caption('datosSync', app.lang),
+        body: captionBody(app.lang, ['datosSyncMsg']),
+        button: caption('aceptar', app.lang),
+      });
+      return 'sent';
+    case 'partial':
+      setMapVisible(true);
+      await infoDialog({
+        icon: 'warning',
+        title: caption('problemSync', app.lang),
+        body: captionBody(app.lang, ['problemSyncMsg'], verdict.message),
+        button: caption('aceptar', app.lang),
+      });
+      return 'partial';
+    case 'failed':
+      console.error(`sync failed: ${describeFailure(verdict.failure)}`);
+      await showFailure(app, verdict.failure);
+      setMapVisible(true);
+      return 'failed';
+    default:
+      throw new Error(`unknown verdict ${JSON.stringify(verdict satisfies never)}`);
+  }
+}

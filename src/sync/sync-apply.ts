@@ -1,0 +1,88 @@
+// Applies a server verdict to the local rows. Only rows that the request
+// carried are touched, by rowid: anything written while the request was in
+// flight (a track point, a photo) stays pending for the next request.
+import type { SqlDatabase, Transaction } from '../platform/types';
+import type { CarriedRows } from './pending-rows';
+import { FIELD_TABLES, POINT_CHILD_TABLES, type FieldTable } from './request-members';
+
+/** "S" sync: rows become sent. "ST" sync-and-end: sent rows leave the device. */
+export type SyncMode = 'S' | 'ST';
+
+/** The rowids of one table that a change takes. */
+export type RowSet = Record<FieldTable, number[]>;
+
+function emptySet(): RowSet {
+  return Object.fromEntries(FIELD_TABLES.map((t) => [t, [] as number[]])) as unknown as RowSet;
+}
+
+/** Every carried row of the seven field tables (units are never marked). */
+export function allCarried(carried: CarriedRows): RowSet {
+  const set = emptySet();
+  set.puntos_evaluacion = [...carried.points];
+  for (const table of POINT_CHILD_TABLES) set[table] = carried.children[table].map((c) => c.rowid);
+  set.tracks = [...carried.tracks];
+  return set;
+}
+
+/**
+ * The rows that go with one point the server stored: the point itself when
+ * it was carried, the carried photos and species rows that hang from it, and
+ * every carried track point. Null when the request carried nothing of that point.
+ */
+export function rowsOfStoredPoint(carried: CarriedRows, pointId: number): RowSet | null {
+  const set = emptySet();
+  if (carried.points.includes(pointId)) set.puntos_evaluacion = [pointId];
+  for (const table of POINT_CHILD_TABLES) {
+    set[table] = carried.children[table].filter((c) => c.idPoint === pointId).map((c) => c.rowid);
+  }
+  const any = FIELD_TABLES.some((t) => set[t].length > 0);
+  if (!any) return null;
+  set.tracks = [...carried.tracks];
+  return set;
+}
+
+async function changeRows(tx: Transaction, mode: SyncMode, set: RowSet): Promise<void> {
+  for (const table of FIELD_TABLES) {
+    const ids = set[table];
+    if (ids.length === 0) continue;
+    const sql = mode === 'S' ? `UPDATE ${table} SET sync = 'S' WHERE rowid = ?` : `DELETE FROM ${table} WHERE rowid = ?`;
+    await tx.executeMany(
+      sql,
+      ids.map((id) => [id]),
+    );
+  }
+}
+
+/** Marks (S) or deletes (ST) the given rows in one transaction, table by table in the fixed order. */
+export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet): Promise<void> {
+  await db.transaction((tx) => changeRows(tx, mode, set));
+}
+
+/**
+ * After a partial success: one transaction per stored point, in reply order.
+ * Points the request did not carry are ignored. Returns the points changed.
+ */
+export async function applyStoredPoints(db: SqlDatabase, mode: SyncMode, carried: CarriedRows, storedPoints: readonly number[]): Promise<number[]> {
+  const changed: number[] = [];
+  for (const pointId of storedPoints) {
+    const set = rowsOfStoredPoint(carried, pointId);
+    if (set === null) continue;
+    await applyRowSet(db, mode, set);
+    changed.push(pointId);
+  }
+  return changed;
+}
+
+/** Tables emptied by a sync-and-end that had nothing to send, in this order. */
+export const END_TABLES = [...FIELD_TABLES, 'ua'] as const;
+
+/**
+ * Sync-and-end with nothing pending: deletes the rows the server already has.
+ * A row that is pending now was written after the collection found nothing,
+ * so it stays.
+ */
+export async function deleteSentRows(db: SqlDatabase): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const table of END_TABLES) await tx.execute(`DELETE FROM ${table} WHERE sync = 'S'`);
+  });
+}

@@ -1,0 +1,41 @@
+// One sync request and what its reply changes on the device, without any
+// screen: build, post, read the verdict, mark or delete the carried rows.
+import type { ServerClient } from '../core/server-client';
+import type { SqlDatabase } from '../platform/types';
+import type { PendingCollection } from './pending-rows';
+import { allCarried, applyRowSet, applyStoredPoints, type SyncMode } from './sync-apply';
+import { readSyncReply, type SyncVerdict } from './sync-reply';
+import { buildSyncRequest, SYNC_FIELD, SYNC_PATH } from './sync-request';
+
+export interface ExchangeResult {
+  verdict: SyncVerdict;
+  /** Point rowids whose rows were marked or deleted (every carried point after "OK"). */
+  changedPoints: number[];
+}
+
+/**
+ * Sends what `collection` holds and applies the reply. Rejects only when the
+ * local change fails (a database error); the rows then stay pending.
+ */
+export async function exchangeSync(
+  db: SqlDatabase,
+  server: ServerClient,
+  iduser: number,
+  mode: SyncMode,
+  collection: PendingCollection,
+): Promise<ExchangeResult> {
+  const reply = await server.post(SYNC_PATH, { [SYNC_FIELD]: buildSyncRequest(iduser, collection.arrays) });
+  if (reply.status === 'ok') console.log(reply.text);
+  const verdict = readSyncReply(reply);
+  switch (verdict.kind) {
+    case 'ok':
+      await applyRowSet(db, mode, allCarried(collection.carried));
+      return { verdict, changedPoints: [...collection.carried.points] };
+    case 'partial':
+      return { verdict, changedPoints: await applyStoredPoints(db, mode, collection.carried, verdict.storedPoints) };
+    case 'failed':
+      return { verdict, changedPoints: [] };
+    default:
+      throw new Error(`unknown verdict ${JSON.stringify(verdict satisfies never)}`);
+  }
+}
