@@ -94,3 +94,21 @@ test('data written survives a reload and a browser restart', async ({ appUrl }) 
     rmSync(profile, { recursive: true, force: true });
   }
 });
+
+test('a second tab waits for the first and then says the app is open elsewhere, leaving the data whole', async ({ context, page, appUrl }) => {
+  await page.goto(appUrl);
+  await waitForStartup(page);
+  await pageSql(page, 'INSERT INTO incendio (iduser, id_incendio, nom_informe) VALUES (?, ?, ?)', [1, 5, 'primera']);
+
+  const second = await context.newPage();
+  await second.goto(appUrl);
+  await expect(second.locator('.swal2-title')).toHaveText('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar.', { timeout: 15_000 });
+  // The first tab keeps working meanwhile.
+  await pageSql(page, 'INSERT INTO incendio (iduser, id_incendio, nom_informe) VALUES (?, ?, ?)', [1, 6, 'segunda']);
+
+  await page.close();
+  await second.reload();
+  expect(await waitForStartup(second)).toBe('existing');
+  expect(await pageSql(second, 'SELECT id_incendio FROM incendio ORDER BY rowid')).toEqual([{ id_incendio: 5 }, { id_incendio: 6 }]);
+  expect(await pageSql(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+});
