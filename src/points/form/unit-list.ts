@@ -3,6 +3,7 @@
 import type { App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { makePicker } from '../../ui';
+import { textOption } from '../species/option';
 
 export interface UnitChoice {
   readonly id: string;
@@ -43,7 +44,7 @@ export async function getUAList(app: App, select: HTMLSelectElement, chosenId: s
   }
   emptyUnits(select);
   const options = select.ownerDocument.createDocumentFragment();
-  for (const unit of units) options.appendChild(new Option(unit.name, unit.id, false, chosenId !== '' && unit.id === chosenId));
+  for (const unit of units) options.appendChild(textOption(select.ownerDocument, unit.name, unit.id, chosenId !== '' && unit.id === chosenId));
   select.appendChild(options);
   if (chosenId === '' || !units.some((u) => u.id === chosenId)) select.value = '';
   refreshPicker(select);

@@ -6,6 +6,7 @@ import { makePicker } from '../../ui';
 import { getCounter, setCounter } from './counters';
 import { coverTotals, type CoverTotalsRow } from './cover-totals';
 import { damageLevelTexts } from './damage-levels';
+import { textOption } from './option';
 import {
   FUNCTIONAL_TYPES,
   getTipoFuncional,
@@ -85,8 +86,8 @@ function find<T extends HTMLElement>(ctx: RowContext, id: string): T | null {
   return ctx.form.querySelector<T>(`#${id}`);
 }
 
-function placeholderOption(): HTMLOptionElement {
-  return new Option('-', '');
+function placeholderOption(doc: Document): HTMLOptionElement {
+  return textOption(doc, '-', '');
 }
 
 function baseSelect(doc: Document, id: string): HTMLSelectElement {
@@ -121,9 +122,10 @@ export function createSelect(
 ): HTMLSelectElement {
   const select = baseSelect(ctx.form.ownerDocument, `${prefix}${i}`);
   select.classList.add('species-select');
-  const options = ctx.form.ownerDocument.createDocumentFragment();
-  options.appendChild(placeholderOption());
-  for (const entry of list) options.appendChild(new Option(entry.name, entry.id, false, entry.id === chosenId && chosenId !== ''));
+  const doc = ctx.form.ownerDocument;
+  const options = doc.createDocumentFragment();
+  options.appendChild(placeholderOption(doc));
+  for (const entry of list) options.appendChild(textOption(doc, entry.name, entry.id, chosenId !== '' && entry.id === chosenId));
   select.appendChild(options);
   if (chosenId === '' || !list.some((e) => e.id === chosenId)) select.value = '';
   return select;
@@ -132,10 +134,10 @@ export function createSelect(
 /** A plain drop-down whose codes are 1, 2, 3… in the order of `texts`. */
 export function createPlainSelect(doc: Document, id: string, texts: readonly string[], chosenCode: string): HTMLSelectElement {
   const select = baseSelect(doc, id);
-  select.appendChild(placeholderOption());
+  select.appendChild(placeholderOption(doc));
   texts.forEach((text, index) => {
     const code = String(index + 1);
-    select.appendChild(new Option(text, code, false, code === chosenCode));
+    select.appendChild(textOption(doc, text, code, code === chosenCode));
   });
   if (!texts.some((_, index) => String(index + 1) === chosenCode)) select.value = '';
   return select;
@@ -143,10 +145,11 @@ export function createPlainSelect(doc: Document, id: string, texts: readonly str
 
 /** The read-only functional-type drop-down of row `i`; with a species id, that species' type is chosen. */
 export function createSelectFuncional(ctx: RowContext, kind: RowKind, i: number, speciesId: string): HTMLSelectElement {
-  const select = baseSelect(ctx.form.ownerDocument, functionalTypeId(kind, i));
-  select.appendChild(placeholderOption());
+  const doc = ctx.form.ownerDocument;
+  const select = baseSelect(doc, functionalTypeId(kind, i));
+  select.appendChild(placeholderOption(doc));
   const tipo = getTipoFuncional(ctx.lists, kind, speciesId);
-  for (const code of FUNCTIONAL_TYPES) select.appendChild(new Option(code, code, false, code === tipo));
+  for (const code of FUNCTIONAL_TYPES) select.appendChild(textOption(doc, code, code, code === tipo));
   if (!isFunctionalType(tipo)) select.value = '';
   return select;
 }
