@@ -19,6 +19,8 @@ import { openDatabase, type Db } from './store';
 export interface BuildOptions {
   /** An open database to use instead of the one in the data folder; the caller closes it. */
   db?: Db;
+  /** The gate capping concurrent syncs, when the caller wants to watch it. */
+  syncGate?: ConcurrencyGate;
 }
 
 function listeningBase(app: FastifyInstance, settings: ServerSettings): string {
@@ -52,7 +54,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     packagesDir: pkgDir,
     publicBaseUrl: () => settings.publicBaseUrl || listeningBase(app, settings),
     loginThrottle: new LoginThrottle({ maxFailures: settings.loginMaxFailures, windowMs: settings.loginFailureWindowSeconds * 1000 }),
-    syncGate: new ConcurrencyGate(settings.syncConcurrency),
+    syncGate: options.syncGate ?? new ConcurrencyGate(settings.syncConcurrency),
   };
 
   installErrorHandlers(app);

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import { addUser, assign, resolveUser, setPassword, unassign } from './admin';
 import { buildApp } from './app';
+import { ConcurrencyGate } from './http/concurrencyGate';
 import { DEMO, seedDemo, type SeedFacts } from './seed';
 import { DEFAULT_SETTINGS, databasePath, packagesDir, type ServerSettings } from './settings';
 import { openDatabase, setTokenExpiry, type Db } from './store';
@@ -37,6 +38,8 @@ export interface TestServer {
   settings: ServerSettings;
   /** The server's own database connection, for reading rows in assertions. */
   db: Db;
+  /** Sync requests being processed right now. */
+  syncsInFlight(): number;
   /** Fixed facts of the demo data (ids, names, counts). */
   demo: typeof DEMO;
   /** What the seed produced (package size included), or null when not seeded. */
@@ -92,7 +95,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let seeded: SeedFacts | null = null;
   const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
   if ((options.seedDemo ?? true) && empty) seeded = await seedDemo(db, settings);
-  const app = await buildApp(settings, { db });
+  const syncGate = new ConcurrencyGate(settings.syncConcurrency);
+  const app = await buildApp(settings, { db, syncGate });
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
@@ -104,6 +108,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     settings,
     db,
+    syncsInFlight: () => syncGate.inFlight,
     demo: DEMO,
     seeded,
     post,
@@ -145,3 +150,4 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 export { DEMO, packagesDir, setTokenExpiry };
+export { devicePoint, emptyRequest, treeRow, coverRow, damageRow, photo, trackPoint, type DeviceRequest, type DevicePoint } from './sync/requestBuilder';

@@ -98,7 +98,8 @@ export function importFire(db: Db, input: FireImport): AdminResult & { fireId: n
     if (features.length === 0) throw new AdminError('perimeter: the file has no features');
     perimeterText = JSON.stringify({ type: 'FeatureCollection', features });
     const b = boundsOf(features);
-    centre = { lon: (b.west + b.east) / 2, lat: (b.south + b.north) / 2 };
+    const round6 = (v: number): number => Math.round(v * 1e6) / 1e6;
+    centre = { lon: round6((b.west + b.east) / 2), lat: round6((b.south + b.north) / 2) };
   }
   if ((input.lon === undefined) !== (input.lat === undefined)) throw new AdminError('give both --lon and --lat, or neither');
   if (input.lon !== undefined && input.lat !== undefined) {
