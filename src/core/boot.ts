@@ -2,8 +2,31 @@
 import { createBrowserDevice } from '../platform';
 import { infoDialog } from '../ui/dialogs';
 import { caption } from './i18n';
+import { checkIncendio } from '../download';
+import { createMapScreen } from '../map';
+import type { App } from './app';
 import { showLogin } from './login';
+import { createServerClient, serverBaseUrlFromPage } from './server-client';
 import { onDeviceReady } from './startup';
+
+/** Sign-in wiring (provisional, by the sign-in owner): one server client and one map screen per run. */
+function signIn(app: App): void {
+  const server = createServerClient({ baseUrl: serverBaseUrlFromPage(), keyStore: app.device.keyStore });
+  const mapScreen = createMapScreen(app);
+  const login = {
+    server,
+    loadMenuMap: () => mapScreen.loadMenuMap(),
+    loadFromDatabase: () => mapScreen.loadFromDatabase(),
+    checkIncendio: () => checkIncendio(app, fire),
+  };
+  const fire = {
+    server,
+    loadFromDatabase: () => mapScreen.loadFromDatabase(),
+    setNomInforme: (name: string) => mapScreen.setNomInforme(name),
+    showLogin: () => showLogin(app, login),
+  };
+  void showLogin(app, login);
+}
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -18,7 +41,7 @@ async function boot(): Promise<void> {
 
   const lang = (await device.preferences.get('lang').catch(() => null)) ?? '';
   const result = await onDeviceReady(device, {
-    showLogin,
+    showLogin: signIn,
     databaseOpened(db) {
       // Tests and support sessions read the page's own database through this handle.
       (window as unknown as { __db?: unknown }).__db = db;
