@@ -8,6 +8,7 @@ export {
   appendDamageRow,
   appendCoverRow,
   createSelect,
+  fillSpeciesOptions,
   createSelectFuncional,
   createPlainSelect,
   setFunctionalType,

@@ -17,8 +17,14 @@ const click = (id: string): void => $(id).click();
 const counters = (): number[] => (['Arbolado', 'AfeccionArbolado', 'Matorral', 'Herbaceo'] as const).map((k) => getCounter(document, k));
 const rowIds = (tbody: string): string[] => Array.from($(tbody).children, (tr) => tr.id);
 
+/** Reaches for a drop-down: a touch on its cell. */
+function touch(id: string): void {
+  $(id).parentElement?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+}
+
 /** Chooses a species the way a tap on the picker does: the select changes and says so. */
 function choose(id: string, value: string): void {
+  touch(id);
   const select = $<HTMLSelectElement>(id);
   select.value = value;
   select.dispatchEvent(new Event('change'));
@@ -75,7 +81,9 @@ describe('adding and removing species rows', () => {
   it('a new tree row has its controls with their start values and constraints', () => {
     click('addArbolado');
     expect($<HTMLSelectElement>('arboladoEspecie_0').value).toBe('');
+    touch('arboladoEspecie_0');
     expect(Array.from($<HTMLSelectElement>('arboladoEspecie_0').options, (o) => o.text)).toEqual(['-', 'Pinus halepensis', 'Pinus nigra', 'Quercus ilex']);
+    expect($<HTMLSelectElement>('arboladoEspecie_0').value).toBe('');
     expect($('arboladoFCC_0').value).toBe('');
     expect($('arboladoFCC_0').placeholder).toBe('%');
     for (const id of ['arboladoRepoblado_0', 'arboladoBravo_0', 'arboladoLatizal_0', 'arboladoFustal_0', 'arboladoFCC_0']) {
@@ -133,7 +141,10 @@ describe('choosing a species', () => {
     await app.db.transaction((tx) => tx.execute("INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (1, 10001, 'Cistus albidus', 'G', 2)"));
     await reloadEspecies(app);
     click('addMatorral');
-    const names = (id: string): string[] => Array.from($<HTMLSelectElement>(id).options, (o) => o.text);
+    const names = (id: string): string[] => {
+      touch(id);
+      return Array.from($<HTMLSelectElement>(id).options, (o) => o.text);
+    };
     expect(names('matorralEspecie_0')).not.toContain('Cistus albidus');
     expect(names('matorralEspecie_1')).toContain('Cistus albidus');
   });

@@ -109,26 +109,64 @@ function makeReadOnlyPicker(select: HTMLSelectElement): void {
 
 /**
  * A species drop-down `prefix`+`i` offering `list` (names as text, ids as
- * values), with `chosenId` chosen ("" for none). Choosing a species sets the
- * row's functional type. The tree-damage kind is read-only.
+ * values), with `chosenId` chosen ("" for none). Only the chosen species is
+ * put in at once; the rest of the list goes in on first use (see
+ * offerOnFirstUse), so that a row of a large catalogue is built within a frame.
  */
 export function createSelect(
   ctx: RowContext,
-  kind: RowKind,
+  _kind: RowKind,
   prefix: string,
   i: number,
   list: readonly SpeciesEntry[],
   chosenId: string,
 ): HTMLSelectElement {
-  const select = baseSelect(ctx.form.ownerDocument, `${prefix}${i}`);
-  select.classList.add('species-select');
   const doc = ctx.form.ownerDocument;
+  const select = baseSelect(doc, `${prefix}${i}`);
+  select.classList.add('species-select');
+  select.appendChild(placeholderOption(doc));
+  const chosen = chosenId === '' ? undefined : list.find((e) => e.id === chosenId);
+  if (chosen) select.appendChild(textOption(doc, chosen.name, chosen.id, true));
+  else select.value = '';
+  offered.set(select, list.slice());
+  return select;
+}
+
+// The entries each species drop-down offers, as they were when it was built:
+// a species added to the catalogue later shows only in rows added afterwards.
+const offered = new WeakMap<HTMLSelectElement, readonly SpeciesEntry[]>();
+
+/** Puts every entry of the drop-down's list in, keeping the choice. */
+export function fillSpeciesOptions(select: HTMLSelectElement): void {
+  const list = offered.get(select);
+  if (!list) return;
+  offered.delete(select);
+  const doc = select.ownerDocument;
+  const current = select.value;
   const options = doc.createDocumentFragment();
   options.appendChild(placeholderOption(doc));
-  for (const entry of list) options.appendChild(textOption(doc, entry.name, entry.id, chosenId !== '' && entry.id === chosenId));
-  select.appendChild(options);
-  if (chosenId === '' || !list.some((e) => e.id === chosenId)) select.value = '';
-  return select;
+  for (const entry of list) options.appendChild(textOption(doc, entry.name, entry.id, entry.id === current && current !== ''));
+  select.replaceChildren(options);
+  if (current === '' || !list.some((e) => e.id === current)) select.value = '';
+  if (select.isConnected) makePicker(select).refresh();
+}
+
+/** The drop-down gets its whole list the first time the user reaches for it in `holder`. */
+function offerOnFirstUse(holder: HTMLElement, select: HTMLSelectElement): void {
+  const fill = (): void => {
+    for (const type of FIRST_USE_EVENTS) holder.removeEventListener(type, fill, true);
+    fillSpeciesOptions(select);
+  };
+  for (const type of FIRST_USE_EVENTS) holder.addEventListener(type, fill, true);
+}
+
+// A tap (pointer or mouse) or keyboard focus, caught before the picker opens.
+const FIRST_USE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focusin'] as const;
+
+/** Makes sure `select` can show the species `entry` (a drop-down not filled yet has only its choice). */
+function ensureSpeciesOption(select: HTMLSelectElement, entry: SpeciesEntry | undefined): void {
+  if (!entry || Array.from(select.options).some((o) => o.value === entry.id)) return;
+  select.appendChild(textOption(select.ownerDocument, entry.name, entry.id));
 }
 
 /** A plain drop-down whose codes are 1, 2, 3… in the order of `texts`. */
@@ -171,7 +209,12 @@ export function setFunctionalType(ctx: RowContext, select: HTMLSelectElement, ki
   if (!isFunctionalType(tipo)) return;
   setChoice(ctx, functionalTypeId(kind, i), tipo);
   if (kind === 'Arbolado') {
-    setChoice(ctx, `${ROW_PREFIXES.AfeccionArbolado.especie}${i}`, speciesId);
+    const damage = find<HTMLSelectElement>(ctx, `${ROW_PREFIXES.AfeccionArbolado.especie}${i}`);
+    if (damage) {
+      ensureSpeciesOption(damage, ctx.lists.treeDamage.find((e) => e.id === speciesId));
+      damage.value = speciesId;
+      makePicker(damage).refresh();
+    }
     setChoice(ctx, functionalTypeId('AfeccionArbolado', i), tipo);
   }
 }
@@ -240,6 +283,7 @@ export function appendTreeRow(ctx: RowContext, i: number, stored?: TreeRowValues
   );
   body(ctx, 'Arbolado').appendChild(tr);
   speciesPicker(species);
+  offerOnFirstUse(species.parentElement ?? tr, species);
   makeReadOnlyPicker(tipo);
   onSpeciesChosen(ctx, species, 'Arbolado', i);
 }
@@ -274,6 +318,7 @@ export function appendCoverRow(ctx: RowContext, kind: CoverKind, i: number, stor
   tr.append(cell(doc, species), cell(doc, tipo), cell(doc, cover));
   body(ctx, kind).appendChild(tr);
   speciesPicker(species);
+  offerOnFirstUse(species.parentElement ?? tr, species);
   makeReadOnlyPicker(tipo);
   onSpeciesChosen(ctx, species, kind, i);
 }

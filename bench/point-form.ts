@@ -1,0 +1,146 @@
+// Opens the new-point form until it is usable with a species catalogue of
+// 3,000 entries and with an empty one, alternating in one run in Chromium, and
+// prints the ratio; then times adding species rows against one animation frame.
+//
+//   npx tsx bench/point-form.ts [rounds]
+
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/chromium';
+
+const TARGET_RATIO = 1.5;
+const FRAME_MS = 1000 / 60;
+const CATALOGUE = 3000;
+const rounds = Number(process.argv[2] ?? 8);
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+};
+
+function serve(root: string): Promise<{ server: Server; port: number }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file)
+      .then((info) => {
+        if (!info.isFile()) throw new Error('not a file');
+        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        createReadStream(file).pipe(response);
+      })
+      .catch(() => response.writeHead(404).end());
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
+}
+
+const fmt = (values: number[]): string => values.map((v) => v.toFixed(1)).join(', ');
+
+type Kind = 'Arbolado' | 'Matorral' | 'Herbaceo';
+interface BenchPage {
+  catalogue(trees: number, shrubs: number, herbs: number): Promise<number>;
+  openForm(): Promise<number>;
+  addRow(kind: Kind): number;
+  frame(): Promise<void>;
+}
+
+const call = <T>(page: Page, fn: (bench: BenchPage, arg: unknown) => T | Promise<T>, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([source, a]) => {
+      const bench = (window as unknown as { bench: BenchPage }).bench;
+      return (new Function('bench', 'arg', `return (${source})(bench, arg);`) as (b: BenchPage, x: unknown) => T)(bench, a);
+    },
+    [fn.toString(), arg] as const,
+  ) as Promise<T>;
+
+async function addRows(page: Page, kind: Kind, count: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    times.push(await call(page, (b, k) => b.addRow(k as Kind), kind));
+    await call(page, (b) => b.frame());
+  }
+  return times;
+}
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'bench-point-form-'));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  let server: Server | null = null;
+  try {
+    await build({ configFile: fileURLToPath(new URL('./point-form/vite.config.ts', import.meta.url)), build: { outDir } });
+    const served = await serve(outDir);
+    server = served.server;
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(`http://localhost:${served.port}/`);
+    await page.waitForSelector('body[data-ready]');
+    if ((await page.getAttribute('body', 'data-ready')) !== 'true') throw new Error('benchmark page failed to set up');
+
+    const third = CATALOGUE / 3;
+    const empty: number[] = [];
+    const large: number[] = [];
+    const reloads: number[] = [];
+    // One warm-up of each, then alternate so drift hits both alike.
+    await call(page, (b) => b.catalogue(0, 0, 0));
+    await call(page, (b) => b.openForm());
+    await call(page, (b, n) => b.catalogue(n as number, n as number, n as number), third);
+    await call(page, (b) => b.openForm());
+    for (let r = 0; r < rounds; r++) {
+      await call(page, (b) => b.catalogue(0, 0, 0));
+      empty.push(await call(page, (b) => b.openForm()));
+      reloads.push(await call(page, (b, n) => b.catalogue(n as number, n as number, n as number), third));
+      large.push(await call(page, (b) => b.openForm()));
+    }
+    const ratio = median(large) / median(empty);
+    console.log(`point form: new-point form opened until usable, ${rounds} rounds (after one warm-up each)`);
+    console.log(`  empty catalogue          median ${median(empty).toFixed(1)} ms   [${fmt(empty)}]`);
+    console.log(`  ${CATALOGUE} species          median ${median(large).toFixed(1)} ms   [${fmt(large)}]`);
+    console.log(`  ratio large/empty        ${ratio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
+    console.log(`  (species lists rebuilt from ${CATALOGUE} entries at fire load: median ${median(reloads).toFixed(1)} ms)`);
+
+    await call(page, (b) => b.openForm());
+    const rows: [string, number[]][] = [];
+    for (const kind of ['Arbolado', 'Matorral', 'Herbaceo'] as const) rows.push([`${kind} (${third} species)`, await addRows(page, kind, 10)]);
+    await call(page, (b, n) => b.catalogue(n as number, 0, 0), CATALOGUE);
+    await call(page, (b) => b.openForm());
+    rows.push([`Arbolado (all ${CATALOGUE} species trees)`, await addRows(page, 'Arbolado', 10)]);
+    console.log(`adding a species row (handler and layout), 10 rows each, frame = ${FRAME_MS.toFixed(1)} ms`);
+    for (const [name, times] of rows) {
+      const worst = Math.max(...times);
+      console.log(`  ${name.padEnd(38)} median ${median(times).toFixed(1)} ms  worst ${worst.toFixed(1)} ms   ${worst < FRAME_MS ? 'ok' : 'OVER ONE FRAME'}`);
+    }
+  } finally {
+    await browser.close();
+    server?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
