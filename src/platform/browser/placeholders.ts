@@ -1,0 +1,69 @@
+// Device services whose browser implementations come with the features that
+// use them. They let the Device be built now and fail clearly when used.
+
+import { NotAvailableYetError } from '../not-available';
+import type {
+  BackgroundPositionEvent,
+  BackgroundPositionService,
+  BackgroundPositionSettings,
+  Camera,
+  FileEntryInfo,
+  FileSystem,
+} from '../types';
+
+export class UnavailableCamera implements Camera {
+  takePicture(): Promise<string> {
+    return Promise.reject(new NotAvailableYetError('The camera'));
+  }
+}
+
+export class UnavailableFileSystem implements FileSystem {
+  cacheDirectory(): string {
+    throw new NotAvailableYetError('The file system');
+  }
+
+  stat(_path: string): Promise<FileEntryInfo | null> {
+    return Promise.reject(new NotAvailableYetError('The file system'));
+  }
+
+  remove(_path: string): Promise<void> {
+    return Promise.reject(new NotAvailableYetError('The file system'));
+  }
+
+  freeSpace(): Promise<number> {
+    return Promise.reject(new NotAvailableYetError('The file system'));
+  }
+
+  download(): Promise<void> {
+    return Promise.reject(new NotAvailableYetError('File downloads'));
+  }
+}
+
+/**
+ * Start-up configures the service and attaches its handlers, so those work;
+ * starting it is what is not available yet.
+ */
+export class PendingBackgroundPositionService implements BackgroundPositionService {
+  settings: BackgroundPositionSettings | null = null;
+  private readonly handlers = new Set<(position: BackgroundPositionEvent) => void>();
+
+  configure(settings: BackgroundPositionSettings): void {
+    this.settings = settings;
+  }
+
+  onLocation(handler: (position: BackgroundPositionEvent) => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  start(): Promise<void> {
+    return Promise.reject(new NotAvailableYetError('Background position recording'));
+  }
+
+  /** Nothing runs, so there is nothing to stop. */
+  stop(): Promise<void> {
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,10 @@
+export { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from './memory-device';
+export { MemoryDatabase, MemoryDatabaseFile } from './memory-database';
+export { MemoryKeyStore, MemoryPreferenceStore } from './memory-stores';
+export { MemoryNetworkState } from './memory-network';
+export { MemoryPermissions, type PermissionCall } from './memory-permissions';
+export { MemoryAppShell } from './memory-shell';
+export { MemoryPositioning, type ScriptedFix } from './memory-positioning';
+export { MemoryBackgroundPosition } from './memory-background-position';
+export { MemoryCamera } from './memory-camera';
+export { MemoryFileSystem, type ScriptedDownload, type DownloadCall } from './memory-file-system';

@@ -1,0 +1,45 @@
+import type { BackgroundPositionEvent, BackgroundPositionService, BackgroundPositionSettings } from '../types';
+
+export class MemoryBackgroundPosition implements BackgroundPositionService {
+  settings: BackgroundPositionSettings | null = null;
+  running = false;
+  starts = 0;
+  stops = 0;
+  /** When set, start() fails with it. */
+  startError: Error | null = null;
+  private readonly handlers = new Set<(position: BackgroundPositionEvent) => void>();
+
+  configure(settings: BackgroundPositionSettings): void {
+    this.settings = { ...settings };
+  }
+
+  onLocation(handler: (position: BackgroundPositionEvent) => void): () => void {
+    this.handlers.add(handler);
+    return () => {
+      this.handlers.delete(handler);
+    };
+  }
+
+  get handlerCount(): number {
+    return this.handlers.size;
+  }
+
+  start(): Promise<void> {
+    this.starts++;
+    if (this.startError) return Promise.reject(this.startError);
+    this.running = true;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.stops++;
+    this.running = false;
+    return Promise.resolve();
+  }
+
+  /** Delivers a position to the handlers, as the service does while running. */
+  emit(position: BackgroundPositionEvent): void {
+    if (!this.running) return;
+    for (const handler of [...this.handlers]) handler({ ...position });
+  }
+}
