@@ -4,52 +4,18 @@
 //
 //   npx tsx bench/database-insert.ts [rows] [rounds]
 
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { serveStatic, type StaticServer } from '../e2e/platform-page/static-server';
 import { chromiumPath } from '../e2e/support/chromium';
 
 const TARGET_RATIO = 1.3;
 const rowCount = Number(process.argv[2] ?? 10_000);
 const rounds = Number(process.argv[3] ?? 5);
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css; charset=utf-8',
-};
-
-function serve(root: string): Promise<{ server: Server; port: number }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    ).catch(() => response.writeHead(404).end());
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -66,18 +32,17 @@ async function main(): Promise<void> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run'],
   });
-  let server: Server | null = null;
+  let server: StaticServer | null = null;
   try {
     await build({
       configFile: fileURLToPath(new URL('./db/vite.config.ts', import.meta.url)),
       build: { outDir },
     });
-    const served = await serve(outDir);
-    server = served.server;
+    server = await serveStatic(outDir);
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     // localhost is a secure context: OPFS and Web Locks work there.
-    await page.goto(`http://localhost:${served.port}/`);
+    await page.goto(server.url);
     await page.waitForSelector('body[data-ready="true"]');
     const result = await page.evaluate(
       ([rows, count]) => (window as unknown as { runBench(rows: number, rounds: number): Promise<{ layerMs: number[]; directMs: number[]; rowBytes: number }> }).runBench(rows, count),
@@ -94,7 +59,7 @@ async function main(): Promise<void> {
     console.log(`  ratio layer/direct     ${ratio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
   } finally {
     await browser.close();
-    server?.close();
+    await server?.close();
     await rm(outDir, { recursive: true, force: true });
     await rm(profileDir, { recursive: true, force: true });
   }

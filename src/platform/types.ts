@@ -79,8 +79,12 @@ export interface AppShell {
   hideSplash(): void;
   /** Ask the platform to keep our storage; failures are ignored by callers. */
   requestPersistentStorage(): Promise<boolean>;
-  /** Ends the app: stops every owned timer/watch, closes the database, shows a closed screen. */
-  exit(): Promise<void>;
+  /**
+   * Ends the app: stops every owned timer/watch, closes the database (after
+   * its queued transactions), shows a closed screen with `message` (or a
+   * neutral text). Never await it inside a transaction's work.
+   */
+  exit(message?: string): Promise<void>;
   /** Registers work to stop on exit (timers, watches, the database). */
   onExit(stop: () => void | Promise<void>): void;
 }
