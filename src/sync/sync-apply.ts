@@ -41,21 +41,28 @@ export function rowsOfStoredPoint(carried: CarriedRows, pointId: number): RowSet
   return set;
 }
 
-async function changeRows(tx: Transaction, mode: SyncMode, set: RowSet): Promise<void> {
+async function changeRows(tx: Transaction, mode: SyncMode, set: RowSet, alsoSent: boolean): Promise<void> {
   for (const table of FIELD_TABLES) {
     const ids = set[table];
-    if (ids.length === 0) continue;
-    const sql = mode === 'S' ? `UPDATE ${table} SET sync = 'S' WHERE rowid = ?` : `DELETE FROM ${table} WHERE rowid = ?`;
-    await tx.executeMany(
-      sql,
-      ids.map((id) => [id]),
-    );
+    if (ids.length > 0) {
+      const sql = mode === 'S' ? `UPDATE ${table} SET sync = 'S' WHERE rowid = ?` : `DELETE FROM ${table} WHERE rowid = ?`;
+      await tx.executeMany(
+        sql,
+        ids.map((id) => [id]),
+      );
+    }
+    if (mode === 'ST' && alsoSent) await tx.execute(`DELETE FROM ${table} WHERE sync = 'S'`);
   }
 }
 
-/** Marks (S) or deletes (ST) the given rows in one transaction, table by table in the fixed order. */
-export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet): Promise<void> {
-  await db.transaction((tx) => changeRows(tx, mode, set));
+/**
+ * Marks (S) or deletes (ST) the given rows in one transaction, table by table
+ * in the fixed order. With `alsoSent` a deletion also takes the rows the
+ * server already had (downloaded or sent before): the end of a campaign
+ * leaves only what is still pending.
+ */
+export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet, options: { alsoSent?: boolean } = {}): Promise<void> {
+  await db.transaction((tx) => changeRows(tx, mode, set, options.alsoSent ?? false));
 }
 
 /**

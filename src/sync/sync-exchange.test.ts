@@ -100,7 +100,13 @@ describe('a reply with status OK', () => {
     for (const c of crossIds) expect(onServer.get(c)).toBeGreaterThan(0);
   });
 
-  it('sync-and-end deletes exactly the carried rows and leaves the units', async () => {
+  it('sync-and-end deletes the carried rows and those the server already had, and leaves the units', async () => {
+    // a point downloaded from the server earlier, with its rows, and a sent track point
+    await insertPointWithRows(store, { iduser: 3, idIncendio: FIRE, crossId: 'DOWNLOADEDDOWNLOADED', idEspecie: SPECIES }, { sync: 'S' });
+    for (const t of ['arbolado_especies', 'herbaceo_especies', 'matorral_especies', 'severidad_especies', 'puntos_evaluacion_multimedia']) {
+      await store.run(`UPDATE ${t} SET sync = 'S'`);
+    }
+    await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 39.2, lon: -0.7, timestamp: '20260304090000', session: 'OLD', sync: 'S' });
     await seedPending();
     const result = await run('ST', interceptedClient(await clientFor(apiUrl()), { whileInFlight: recordTrackPoint }));
     expect(result.verdict.kind).toBe('ok');

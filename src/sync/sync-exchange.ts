@@ -29,7 +29,8 @@ export async function exchangeSync(
   const verdict = readSyncReply(reply);
   switch (verdict.kind) {
     case 'ok':
-      await applyRowSet(db, mode, allCarried(collection.carried));
+      // Sync-and-end after full success: what the server has leaves the device; rows written meanwhile stay.
+      await applyRowSet(db, mode, allCarried(collection.carried), { alsoSent: mode === 'ST' });
       return { verdict, changedPoints: [...collection.carried.points] };
     case 'partial':
       return { verdict, changedPoints: await applyStoredPoints(db, mode, collection.carried, verdict.storedPoints) };

@@ -1,0 +1,497 @@
+// Synchronisation round trips between two technicians on the same fire, the
+// real server, and faults made on the test's side of the wire (a proxy that
+// holds or drops the server's reply).
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from '@playwright/test';
+import { startTestServer } from '../server/testing';
+import { columnNames } from '../src/core/database/schema';
+import { expect, pageSql, test as base, waitForStartup } from './support/fixtures';
+
+type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+
+// A server of our own: the demo's second fire starts without points, so the
+// first points synchronised in this file get the numbers 1 and 2.
+const test = base.extend<object, { syncServer: TestServer }>({
+  syncServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startTestServer({ seedDemo: true });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+test.describe.configure({ mode: 'serial' });
+
+const FIRE = 2;
+const PASSWORD = 'clave-de-prueba-2026';
+const FIELD_TABLES = [
+  'puntos_evaluacion',
+  'puntos_evaluacion_multimedia',
+  'arbolado_especies',
+  'herbaceo_especies',
+  'matorral_especies',
+  'severidad_especies',
+  'tracks',
+] as const;
+
+let users = 0;
+
+/** A new technician whose active fire is the test fire. */
+async function newTechnician(server: TestServer): Promise<{ username: string; iduser: number }> {
+  users++;
+  const username = `tecnico_sync_${users}`;
+  const iduser = await server.admin.addUser({ username, password: PASSWORD, idrol: 1 });
+  server.admin.assignFire(iduser, FIRE);
+  return { username, iduser };
+}
+
+/** Online login, the fire download from the no-fire dialog, then the map. */
+async function signIn(page: Page, url: string, username: string): Promise<void> {
+  await page.goto(url);
+  await waitForStartup(page);
+  await page.fill('#username', username);
+  await page.fill('#password', PASSWORD);
+  await page.click('#acceder');
+  const overlay = page.locator('#msg-contenido');
+  await overlay.getByRole('button', { name: 'Descargar incendio' }).click();
+  await expect(overlay.getByRole('button', { name: 'Aceptar' })).toBeVisible({ timeout: 30_000 });
+  await overlay.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+}
+
+async function technicianPage(browser: Browser, url: string, username: string): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await signIn(page, url, username);
+  return page;
+}
+
+function crossIdOf(tag: string): string {
+  return `${tag}${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.replace(/[^A-Za-z0-9]/g, '').padEnd(20, 'x').slice(0, 20);
+}
+
+const POINT_COLUMNS = columnNames('puntos_evaluacion');
+
+/** A point stored the way the save stores it, with a tree row and a shrub row; returns its rowid. */
+async function recordPoint(page: Page, iduser: number, crossId: string, extra: Record<string, string | number | null> = {}): Promise<number> {
+  const values: Record<string, string | number | null> = {
+    iduser,
+    id_incendio: FIRE,
+    cross_id: crossId,
+    point_number: null,
+    fecha_muestreo: '05/03/2026 9:05:07',
+    fecha_muestreo_formatted: '20260305090507',
+    pnt_x_lon: -0.52,
+    pnt_y_lat: 38.93,
+    pnt_ua: 1,
+    pnt_aspect: 'NE',
+    pnt_comments: `Punto ${crossId.slice(0, 6)}`,
+    pnt_tree_density: '',
+    precip_maxima: 0,
+    anyo_ult_incendio: 0,
+    sync: 'N',
+    ...extra,
+  };
+  const cols = POINT_COLUMNS.filter((c) => c in values);
+  await pageSql(page, `INSERT INTO puntos_evaluacion (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => values[c] ?? null));
+  const [row] = await pageSql(page, 'SELECT rowid AS id FROM puntos_evaluacion WHERE cross_id = ?', [crossId]);
+  const rowid = Number(row?.['id']);
+  await pageSql(
+    page,
+    `INSERT INTO arbolado_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync)
+     VALUES (?, ?, ?, ?, 1, 40, 10, 20, 30, 40, 'N')`,
+    [iduser, rowid, crossId, FIRE],
+  );
+  await pageSql(page, `INSERT INTO matorral_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync) VALUES (?, ?, ?, ?, 15, 25, 'N')`, [
+    iduser,
+    rowid,
+    crossId,
+    FIRE,
+  ]);
+  return rowid;
+}
+
+async function recordTrackPoint(page: Page, iduser: number, timestamp: string, sync = 'N'): Promise<void> {
+  await pageSql(page, `INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (?, ?, 38.93, -0.52, ?, 'SESSIONSESSIONSESS01', ?)`, [
+    iduser,
+    FIRE,
+    timestamp,
+    sync,
+  ]);
+}
+
+/** The sync flag of every row of the seven field tables; with `crossIds`, only the point rows of those points. */
+async function flags(page: Page, crossIds?: readonly string[]): Promise<Record<string, unknown[]>> {
+  const out: Record<string, unknown[]> = {};
+  for (const t of FIELD_TABLES) {
+    const only = crossIds && t !== 'tracks' ? ` WHERE cross_id IN (${crossIds.map(() => '?').join(', ')})` : '';
+    out[t] = (await pageSql(page, `SELECT sync FROM ${t}${only} ORDER BY rowid`, only ? [...crossIds!] : [])).map((r) => r['sync']);
+  }
+  return out;
+}
+
+async function menu(page: Page, key: string): Promise<void> {
+  await page.click('#menuButton');
+  await page.locator(`[data-menu-entry="${key}"]`).click();
+}
+
+const popup = (page: Page) => page.locator('.swal2-popup');
+
+/** The map rebuild after a point download stops at the no-base-map notice until it is accepted. */
+async function acceptBaseMapNotice(page: Page): Promise<void> {
+  const overlay = page.locator('#msg-contenido');
+  await overlay.getByRole('button', { name: 'Aceptar' }).click({ timeout: 30_000 });
+  await expect(page.locator('#modal-msg')).toBeHidden();
+}
+
+/** Starts a sync command and accepts its confirmation. */
+async function startSync(page: Page, mode: 'sync' | 'syncAndEnd'): Promise<void> {
+  await menu(page, mode);
+  await expect(popup(page).locator('.swal2-title')).toHaveText(mode === 'sync' ? 'Sincronización de datos' : 'Sincronización y Finalización');
+  await expect(page.locator('#map')).toBeHidden();
+  await popup(page).getByRole('button', { name: 'Aceptar' }).click();
+}
+
+/** Server numbers of points by cross_id. */
+function serverNumbers(server: TestServer, crossIds: readonly string[]): (number | undefined)[] {
+  return crossIds.map((c) => (server.db.prepare('SELECT point_number FROM points WHERE cross_id = ?').get(c) as { point_number: number } | undefined)?.point_number);
+}
+
+async function listNumbers(page: Page): Promise<{ numbers: string[]; pendingMarks: number }> {
+  await menu(page, 'listPoints');
+  const rows = page.locator('#tablePuntos tbody tr');
+  await expect(rows.first()).toBeVisible();
+  const numbers = await rows.locator('td:first-child').allTextContents();
+  const pendingMarks = await page.locator('#tablePuntos .pending-mark').count();
+  return { numbers: numbers.map((n) => n.trim()).sort(), pendingMarks };
+}
+
+const allSent = (counts: Record<string, number>): Record<string, string[]> =>
+  Object.fromEntries(Object.entries(counts).map(([t, n]) => [t, Array<string>(n).fill('S')]));
+
+test('A syncs two points: the server numbers them; B, with nothing pending, receives them', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const b = await newTechnician(syncServer);
+  const pageA = await technicianPage(browser, syncServer.url, a.username);
+  // B holds the fire from before A's sync: no points yet.
+  const pageB = await technicianPage(browser, syncServer.url, b.username);
+  expect(await pageSql(pageB, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: 0 }]);
+  const crossIds = [crossIdOf('A1'), crossIdOf('A2')];
+  for (const c of crossIds) await recordPoint(pageA, a.iduser, c);
+  await recordTrackPoint(pageA, a.iduser, '20260305091000');
+
+  await startSync(pageA, 'sync');
+  await acceptBaseMapNotice(pageA);
+  await expect(pageA.locator('#map')).toBeVisible();
+  await expect.poll(() => serverNumbers(syncServer, crossIds)).toEqual([1, 2]);
+  await expect.poll(() => pageSql(pageA, 'SELECT cross_id, point_number FROM puntos_evaluacion ORDER BY point_number')).toEqual([
+    { cross_id: crossIds[0], point_number: 1 },
+    { cross_id: crossIds[1], point_number: 2 },
+  ]);
+  expect(await flags(pageA)).toEqual(
+    allSent({ puntos_evaluacion: 2, puntos_evaluacion_multimedia: 0, arbolado_especies: 2, herbaceo_especies: 0, matorral_especies: 2, severidad_especies: 0, tracks: 1 }),
+  );
+  await expect(pageA.locator('.punto-muestreo-label')).toHaveText(['1', '2']);
+  expect(await listNumbers(pageA)).toEqual({ numbers: ['1', '2'], pendingMarks: 0 });
+
+  await expect(pageB.locator('.punto-muestreo-label')).toHaveCount(0);
+  await startSync(pageB, 'sync');
+  const notice = popup(pageB);
+  await expect(notice.locator('.swal2-title')).toHaveText('No hay información que sincronizar');
+  const shownAt = Date.now();
+  await expect(notice.locator('.swal2-html-container')).toContainText('No hay datos pendientes de sincronizar con el servidor.');
+  await expect(notice.getByRole('button')).toHaveCount(0);
+  await expect(notice).toBeHidden({ timeout: 10_000 });
+  expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1000);
+  await acceptBaseMapNotice(pageB);
+  await expect(pageB.locator('#map')).toBeVisible();
+  await expect(pageB.locator('.punto-muestreo-label')).toHaveText(['1', '2']);
+  const rowsB = await pageSql(
+    pageB,
+    `SELECT p.cross_id, p.point_number, p.sync, COUNT(a.rowid) AS trees FROM puntos_evaluacion p
+     LEFT JOIN arbolado_especies a ON a.id_point = p.rowid AND a.cross_id = p.cross_id GROUP BY p.rowid ORDER BY p.point_number`,
+  );
+  expect(rowsB).toEqual([
+    { cross_id: crossIds[0], point_number: 1, sync: 'S', trees: 1 },
+    { cross_id: crossIds[1], point_number: 2, sync: 'S', trees: 1 },
+  ]);
+  expect(await pageSql(pageB, 'SELECT COUNT(*) AS n FROM matorral_especies WHERE id_point IN (SELECT rowid FROM puntos_evaluacion)')).toEqual([{ n: 2 }]);
+  expect(await listNumbers(pageB)).toEqual({ numbers: ['1', '2'], pendingMarks: 0 });
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+/** Paths drawn in the vector pane with the track layer shown. */
+async function trackPaths(page: Page): Promise<number> {
+  await page.click('#layerControl');
+  const box = page.locator('#chk_tracking');
+  if (!(await box.isChecked())) await box.check();
+  const withTracks = await page.locator('.leaflet-overlay-pane path').count();
+  await box.uncheck();
+  const without = await page.locator('.leaflet-overlay-pane path').count();
+  await page.click('#layerControl');
+  return withTracks - without;
+}
+
+test('sync-and-end empties the seven tables and both layers and keeps the units; with nothing pending it also drops tracks and units', async ({
+  browser,
+  syncServer,
+}) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a.username);
+  const unitsBefore = await pageSql(page, 'SELECT COUNT(*) AS n FROM ua');
+  expect(Number(unitsBefore[0]?.['n'])).toBeGreaterThan(0);
+  const crossIds = [crossIdOf('E1'), crossIdOf('E2')];
+  for (const c of crossIds) await recordPoint(page, a.iduser, c);
+  await recordTrackPoint(page, a.iduser, '20260305100000');
+  await recordTrackPoint(page, a.iduser, '20260305100100');
+  // a reload draws the recorded points and tracks
+  await page.reload();
+  await signInAgain(page, a.username);
+  await expect(page.locator('.punto-muestreo-label')).not.toHaveCount(0);
+  expect(await trackPaths(page)).toBeGreaterThan(0);
+
+  await startSync(page, 'syncAndEnd');
+  const done = popup(page);
+  await expect(done.locator('.swal2-title')).toHaveText('Datos sincronizados', { timeout: 30_000 });
+  await expect(done.locator('.swal2-html-container')).toHaveText(
+    'La información de los puntos de muestreo se ha almacenado en el servidor correctamente, y ha sido eliminada del dispositivo.',
+  );
+  await done.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  expect(await flags(page)).toEqual(Object.fromEntries(FIELD_TABLES.map((t) => [t, []])));
+  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM ua')).toEqual(unitsBefore);
+  await expect(page.locator('.punto-muestreo-label')).toHaveCount(0);
+  expect(await trackPaths(page)).toBe(0);
+  expect(serverNumbers(syncServer, crossIds).every((n) => typeof n === 'number')).toBe(true);
+
+  // Nothing pending now: sent track points and units go too, then the download refills the points.
+  await recordTrackPoint(page, a.iduser, '20260305110000', 'S');
+  await startSync(page, 'syncAndEnd');
+  await expect(popup(page).locator('.swal2-title')).toHaveText('No hay información que sincronizar');
+  await acceptBaseMapNotice(page);
+  await expect(page.locator('#map')).toBeVisible();
+  const onServer = syncServer.db.prepare('SELECT COUNT(*) AS n FROM points WHERE fire_id = ?').get(FIRE) as { n: number };
+  await expect.poll(() => pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: onServer.n }]);
+  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM tracks')).toEqual([{ n: 0 }]);
+  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM ua')).toEqual([{ n: 0 }]);
+  expect(await pageSql(page, "SELECT COUNT(*) AS n FROM puntos_evaluacion WHERE sync = 'S'")).toEqual([{ n: onServer.n }]);
+  await page.context().close();
+});
+
+/** After a reload: the offline-capable login with the stored fire. */
+async function signInAgain(page: Page, username: string): Promise<void> {
+  await waitForStartup(page);
+  await page.fill('#username', username);
+  await page.fill('#password', PASSWORD);
+  await page.click('#acceder');
+  const overlay = page.locator('#msg-contenido');
+  await expect(overlay.getByRole('button', { name: 'Aceptar' })).toBeVisible({ timeout: 30_000 });
+  await overlay.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+}
+
+test('without a connection: the fixed dialog and nothing read or sent; cancelling changes nothing', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a.username);
+  const crossId = crossIdOf('OFF');
+  await recordPoint(page, a.iduser, crossId);
+  const before = await flags(page);
+
+  await page.context().setOffline(true);
+  await menu(page, 'sync');
+  const dialog = popup(page);
+  await expect(dialog.locator('.swal2-title')).toHaveText('No tiene conexión a internet');
+  await expect(dialog.locator('.swal2-html-container')).toHaveText('Necesita conexión a internet para enviar la información al servidor.');
+  await expect(page.locator('#map')).toBeHidden();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  await page.context().setOffline(false);
+  expect(await flags(page)).toEqual(before);
+  expect(serverNumbers(syncServer, [crossId])).toEqual([undefined]);
+
+  await menu(page, 'syncAndEnd');
+  await expect(dialog.locator('.swal2-title')).toHaveText('Sincronización y Finalización');
+  await expect(dialog.locator('.swal2-html-container')).toContainText('SERÁ ELIMINADA');
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  expect(await flags(page)).toEqual(before);
+  expect(serverNumbers(syncServer, [crossId])).toEqual([undefined]);
+  await page.context().close();
+});
+
+test('partial success: two points marked with their rows, the third pending, the server message shown as text', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a.username);
+  const crossIds = [crossIdOf('P1'), crossIdOf('P2'), crossIdOf('P3')];
+  const rowids: number[] = [];
+  for (const c of crossIds) rowids.push(await recordPoint(page, a.iduser, c));
+  await recordTrackPoint(page, a.iduser, '20260305120000');
+  // A stored value the server refuses; it comes back inside the server's message.
+  await pageSql(page, 'UPDATE puntos_evaluacion SET pnt_x_lon = ? WHERE rowid = ?', ['<b>mal</b>', rowids[2]!]);
+
+  await startSync(page, 'sync');
+  const dialog = popup(page);
+  await expect(dialog.locator('.swal2-title')).toHaveText('Problema con la sincronización', { timeout: 30_000 });
+  const body = dialog.locator('.swal2-html-container');
+  await expect(body).toContainText('Algunos puntos no se han guardado correctamente.');
+  const text = (await body.textContent()) ?? '';
+  expect(text).toMatch(/^Algunos puntos no se han guardado correctamente\.Se han guardado 2 de 3 puntos\..*pnt_x_lon.*<b>mal<\/b>.*$/);
+  await expect(body.locator('b')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+
+  // the points the fire download brought were already sent; only ours are looked at
+  const ours = `(${rowids.join(', ')})`;
+  expect(await pageSql(page, `SELECT rowid AS id, sync FROM puntos_evaluacion WHERE rowid IN ${ours} ORDER BY rowid`)).toEqual([
+    { id: rowids[0], sync: 'S' },
+    { id: rowids[1], sync: 'S' },
+    { id: rowids[2], sync: 'N' },
+  ]);
+  for (const t of ['arbolado_especies', 'matorral_especies']) {
+    expect(await pageSql(page, `SELECT id_point, sync FROM ${t} WHERE id_point IN ${ours} ORDER BY rowid`)).toEqual([
+      { id_point: rowids[0], sync: 'S' },
+      { id_point: rowids[1], sync: 'S' },
+      { id_point: rowids[2], sync: 'N' },
+    ]);
+  }
+  expect((await flags(page))['tracks']).toEqual(['S']);
+  expect(serverNumbers(syncServer, crossIds).map((n) => typeof n)).toEqual(['number', 'number', 'undefined']);
+  await page.context().close();
+});
+
+// ---------------------------------------------------------------- a proxy that loses replies
+
+interface HeldReply {
+  /** Resolves when the server has answered a held sync request. */
+  arrived: Promise<void>;
+  deliver(): void;
+  drop(): void;
+}
+
+interface ReplyProxy {
+  url: string;
+  /** Holds the server's reply to the next sync request until told what to do with it. */
+  holdNextSync(): HeldReply;
+  close(): Promise<void>;
+}
+
+/** Forwards everything to `target`; a held sync request reaches the server, and its reply waits. */
+async function startReplyProxy(target: string): Promise<ReplyProxy> {
+  const to = new URL(target);
+  let armed: { resolveArrived(): void; decision: Promise<'deliver' | 'drop'> } | null = null;
+  const server: Server = createServer((req, res) => {
+    const held = req.url?.endsWith('/rest/sync.php') && armed ? armed : null;
+    if (held) armed = null;
+    const headers: IncomingHttpHeaders = { ...req.headers, host: to.host };
+    const upstream = httpRequest({ host: to.hostname, port: to.port, method: req.method, path: req.url, headers }, (answer) => {
+      if (!held) {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      answer.on('data', (c: Buffer) => chunks.push(c));
+      answer.on('end', () => {
+        held.resolveArrived();
+        void held.decision.then((what) => {
+          if (what === 'drop') {
+            // The connection dies once the reply has begun: a browser resends a
+            // request that got no byte back, but not one whose reply broke off.
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.flushHeaders();
+            setImmediate(() => req.socket.destroy());
+            return;
+          }
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.end(Buffer.concat(chunks));
+        });
+      });
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    holdNextSync() {
+      let resolveArrived!: () => void;
+      const arrived = new Promise<void>((r) => (resolveArrived = r));
+      let decide!: (what: 'deliver' | 'drop') => void;
+      const decision = new Promise<'deliver' | 'drop'>((r) => (decide = r));
+      armed = { resolveArrived, decision };
+      return { arrived, deliver: () => decide('deliver'), drop: () => decide('drop') };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test('a lost reply keeps every row pending, the next sync stores no duplicate, and a track point written meanwhile stays pending', async ({
+  browser,
+  syncServer,
+}) => {
+  const proxy = await startReplyProxy(syncServer.url);
+  try {
+    const a = await newTechnician(syncServer);
+    // The app is served through the proxy, so the proxy is its server.
+    const page = await technicianPage(browser, proxy.url, a.username);
+    const crossIds = [crossIdOf('L1'), crossIdOf('L2')];
+    for (const c of crossIds) await recordPoint(page, a.iduser, c);
+    await recordTrackPoint(page, a.iduser, '20260305130000');
+
+    const lost = proxy.holdNextSync();
+    await startSync(page, 'sync');
+    await lost.arrived;
+    await recordTrackPoint(page, a.iduser, '20260305130100');
+    lost.drop();
+    const dialog = popup(page);
+    await expect(dialog.locator('.swal2-title')).toHaveText('No se puede conectar con el servidor', { timeout: 30_000 });
+    await expect(dialog.locator('.swal2-html-container')).toContainText('No se ha modificado nada en el dispositivo.');
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.locator('#map')).toBeVisible();
+    expect(await flags(page, crossIds)).toEqual({
+      puntos_evaluacion: ['N', 'N'],
+      puntos_evaluacion_multimedia: [],
+      arbolado_especies: ['N', 'N'],
+      herbaceo_especies: [],
+      matorral_especies: ['N', 'N'],
+      severidad_especies: [],
+      tracks: ['N', 'N'],
+    });
+    // the server did store them
+    const numbers = serverNumbers(syncServer, crossIds);
+    expect(numbers.every((n) => typeof n === 'number')).toBe(true);
+    const counted = ['points', 'tree_rows', 'shrub_rows', 'tracks'];
+    const countsAfterLost = counted.map((t) => syncServer.admin.count(t));
+
+    const held = proxy.holdNextSync();
+    await startSync(page, 'sync');
+    await held.arrived;
+    await recordTrackPoint(page, a.iduser, '20260305130200');
+    held.deliver();
+    await acceptBaseMapNotice(page);
+    const labels = await page.locator('.punto-muestreo-label').allTextContents();
+    for (const n of numbers) expect(labels).toContain(String(n));
+    expect(counted.map((t) => syncServer.admin.count(t))).toEqual(countsAfterLost.map((n, i) => (counted[i] === 'tracks' ? n + 1 : n)));
+    expect(serverNumbers(syncServer, crossIds)).toEqual(numbers);
+    expect(await pageSql(page, 'SELECT timestamp, sync FROM tracks ORDER BY timestamp')).toEqual([
+      { timestamp: '20260305130000', sync: 'S' },
+      { timestamp: '20260305130100', sync: 'S' },
+      { timestamp: '20260305130200', sync: 'N' },
+    ]);
+    expect((await flags(page, crossIds))['puntos_evaluacion']).toEqual(['S', 'S']);
+    await page.context().close();
+  } finally {
+    await proxy.close();
+  }
+});
