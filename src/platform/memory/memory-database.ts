@@ -16,6 +16,8 @@ function loadSqlite(): Promise<Sqlite3Static> {
 
 /** An in-memory SQLite connection that outlives the MemoryDatabase handles opened on it, like a file. */
 export class MemoryDatabaseFile {
+  private current: MemoryDatabase | null = null;
+
   private constructor(readonly engine: SqliteEngine) {}
 
   static async create(): Promise<MemoryDatabaseFile> {
@@ -24,9 +26,15 @@ export class MemoryDatabaseFile {
     return new MemoryDatabaseFile(new SqliteEngine(sqlite3, db));
   }
 
-  /** A new handle with its own queue; closing it keeps the data. */
+  /**
+   * The open handle, or a new one once the last was closed; closing keeps the
+   * data. One handle at a time, so every caller shares one transaction order.
+   */
   open(): MemoryDatabase {
-    return new MemoryDatabase(new DirectConnection(this.engine, { closeEngine: false }));
+    if (!this.current || this.current.closed) {
+      this.current = new MemoryDatabase(new DirectConnection(this.engine, { closeEngine: false }));
+    }
+    return this.current;
   }
 
   destroy(): void {
