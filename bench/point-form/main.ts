@@ -13,9 +13,12 @@ import { closePuntoEvaluacion, reloadEspecies, showObsPoint, type PointFormDeps 
 const device = createBrowserDevice();
 let app: App | null = null;
 
+let saves = 0;
 const deps: PointFormDeps = {
   requestFix: () => undefined,
-  onSave: async () => undefined,
+  onSave: async () => {
+    saves += 1;
+  },
   createEspecie: () => undefined,
   createUAmb: () => undefined,
 };
@@ -39,6 +42,16 @@ async function catalogue(trees: number, shrubs: number, herbs: number): Promise<
   const t0 = performance.now();
   await reloadEspecies(app);
   return performance.now() - t0;
+}
+
+/** Replaces the catalogue with the given entries [id, nombre, tipo, grupo]. */
+async function setCatalogue(rows: (string | number)[][]): Promise<void> {
+  if (!app) throw new Error('not set up');
+  await app.db.transaction(async (tx) => {
+    await tx.execute('DELETE FROM especies_vegetacion');
+    await tx.executeMany('INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (1, ?, ?, ?, ?)', rows);
+  });
+  await reloadEspecies(app);
 }
 
 /** Opens the form and waits until it is usable: unit list filled and a frame drawn. */
@@ -75,7 +88,14 @@ async function setup(): Promise<void> {
   app = { device, db, firstTime: 'N', user: { iduser: 1, idrol: 2 }, lang: 'es' };
 }
 
-Object.assign(window, { bench: { catalogue, openForm, addRow, frame } });
+/** Opens a form for a user of role `idrol` (browser checks of the form use this page too). */
+async function openAs(idrol: number): Promise<void> {
+  if (!app?.user) throw new Error('not set up');
+  app.user.idrol = idrol;
+  await openForm();
+}
+
+Object.assign(window, { bench: { catalogue, setCatalogue, openForm, openAs, addRow, frame, saves: () => saves } });
 setup().then(
   () => {
     document.body.dataset['ready'] = 'true';

@@ -357,17 +357,13 @@ class Builder {
 
   private speciesTable(bodyId: string, columns: readonly string[]): HTMLElement {
     const d = this.doc;
+    // No scrolling wrapper: it would clip the pickers' drop-down lists.
     return h(
       d,
-      'div',
-      { class: 'table-responsive species-table-wrap' },
-      h(
-        d,
-        'table',
-        { class: 'table table-sm align-top species-table' },
-        h(d, 'thead', {}, h(d, 'tr', {}, ...columns.map((key) => cap(d, 'th', key, { scope: 'col' })))),
-        h(d, 'tbody', { id: bodyId }),
-      ),
+      'table',
+      { class: `table table-sm align-top species-table species-table-${columns.length}` },
+      h(d, 'thead', {}, h(d, 'tr', {}, ...columns.map((key) => cap(d, 'th', key, { scope: 'col' })))),
+      h(d, 'tbody', { id: bodyId }),
     );
   }
 

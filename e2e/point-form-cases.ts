@@ -1,0 +1,105 @@
+// What the point form e2e tests do once a new-point form is open: fill it,
+// press save, and read which tab and sections the check left showing.
+import { expect, type Page } from '@playwright/test';
+
+/** Valid answers for every field required in a fresh form, by field id. */
+export const VALID_ANSWERS: Readonly<Record<string, string>> = {
+  pnt_aspect: 'N',
+  pnt_slope: '2',
+  pnt_substrate: '1',
+  pnt_depth: '1',
+  pnt_outcrops: '1',
+  pnt_erosion: '1',
+  pnt_pre_sym_erosion: '1',
+  pnt_bench: '2',
+  pnt_bench_stat: '1',
+  pnt_pests: '1',
+  pnt_tipo_veg: '1',
+  pnt_total_fcc: '50',
+  pnt_total_resp: '20',
+  pnt_bare_soil: '1',
+  pnt_crusting: '1',
+  pnt_litter_afec: '1',
+  pnt_litter_perc: '1',
+  pnt_litter_futu: '1',
+  pnt_ash_white: '1',
+  pnt_bush_damage: '1',
+  pnt_herb_damage: '1',
+};
+
+export const EXTERNAL_ANSWERS: Readonly<Record<string, string>> = { precip_maxima: '150', anyo_ult_incendio: '1990' };
+
+/** Sets fields as a tap on a choice or typing would: drop-downs through their picker. */
+export async function setFields(page: Page, values: Readonly<Record<string, string>>): Promise<void> {
+  await page.evaluate((values) => {
+    for (const [id, value] of Object.entries(values)) {
+      const el = document.getElementById(id) as (HTMLInputElement & { tomselect?: { setValue(v: string): void } }) | null;
+      if (!el) throw new Error(`no field ${id}`);
+      if (el.tomselect) el.tomselect.setValue(value);
+      else el.value = value;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+  }, values);
+}
+
+/** Fills the form validly, leaving out `except`; the unit is the first of the list. */
+export async function fillValid(page: Page, options: { except?: readonly string[]; external?: boolean } = {}): Promise<void> {
+  const unit = await page.evaluate(() => Array.from((document.getElementById('pnt_ua') as HTMLSelectElement).options).find((o) => o.value !== '')?.value ?? '');
+  const values: Record<string, string> = { pnt_ua: unit, ...VALID_ANSWERS, ...(options.external ? EXTERNAL_ANSWERS : {}) };
+  for (const id of options.except ?? []) delete values[id];
+  await setFields(page, values);
+}
+
+/** Presses save and waits past the delayed report of the check. */
+export async function pressSave(page: Page): Promise<void> {
+  await page.click('#btnGrabarPunto');
+  await page.waitForTimeout(400);
+}
+
+/** The active pane, checked against its tab link; null when no tab is active. */
+export async function activeTab(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const panes = Array.from(document.querySelectorAll('#form_PuntoEvaluacion .tab-content > .tab-pane.active'), (p) => p.id);
+    const links = Array.from(document.querySelectorAll('#form_PuntoEvaluacion [data-bs-toggle="tab"].active'), (l) => l.getAttribute('data-bs-target'));
+    if (panes.length > 1 || links.length !== panes.length || (panes[0] && links[0] !== `#${panes[0]}`)) {
+      throw new Error(`tabs out of step: panes ${panes.join()} links ${links.join()}`);
+    }
+    return panes[0] ?? null;
+  });
+}
+
+export async function openSections(page: Page): Promise<string[]> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('#form_PuntoEvaluacion .collapse.show'), (s) => s.id));
+}
+
+export async function invalidFields(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from((document.getElementById('form_PuntoEvaluacion') as HTMLFormElement).elements)
+      .filter((el) => (el as HTMLInputElement).willValidate && !(el as HTMLInputElement).validity.valid)
+      .map((el) => el.id),
+  );
+}
+
+export async function showTab(page: Page, pane: string): Promise<void> {
+  await page.click(`#${pane}-tab`);
+}
+
+export async function counters(page: Page): Promise<number[]> {
+  return page.evaluate(() => ['i_arbolado', 'i_afeccionarbolado', 'i_matorral', 'i_herbaceo'].map((id) => Number((document.getElementById(id) as HTMLInputElement).value)));
+}
+
+/** Chooses a species in a row through its picker: open, type part of the name, tap the choice. */
+export async function chooseSpecies(page: Page, selectId: string, name: string): Promise<void> {
+  const wrapper = page.locator(`#${selectId} + .ts-wrapper`);
+  await wrapper.locator('.ts-control').click();
+  const search = wrapper.locator('input').first();
+  await search.pressSequentially(name);
+  await expect(wrapper.locator('.ts-dropdown .option.active', { hasText: name })).toBeVisible();
+  await search.press('Enter');
+  await expect(wrapper.locator('.ts-dropdown')).toBeHidden();
+}
+
+/** The text the picker of a drop-down shows for its choice ("" when nothing is chosen). */
+export async function shownChoice(page: Page, selectId: string): Promise<string> {
+  return (await page.locator(`#${selectId} + .ts-wrapper .ts-control .item`).allTextContents()).join('');
+}
