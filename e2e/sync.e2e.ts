@@ -365,6 +365,26 @@ test('partial success: two points marked with their rows, the third pending, the
   await page.context().close();
 });
 
+test('a refused session (401): the message in the interface language, the map again, nothing marked', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a.username);
+  const crossId = crossIdOf('EXP');
+  await recordPoint(page, a.iduser, crossId);
+  await recordTrackPoint(page, a.iduser, '20260305140000');
+  const before = await flags(page);
+  syncServer.admin.expireTokens(a.iduser);
+
+  await startSync(page, 'sync');
+  const dialog = popup(page);
+  await expect(dialog.locator('.swal2-title')).toHaveText('Sesión caducada', { timeout: 30_000 });
+  await expect(dialog.locator('.swal2-html-container')).toHaveText('Debe volver a identificarse con conexión a internet.');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  expect(await flags(page)).toEqual(before);
+  expect(serverNumbers(syncServer, [crossId])).toEqual([undefined]);
+  await page.context().close();
+});
+
 // ---------------------------------------------------------------- a proxy that loses replies
 
 interface HeldReply {
