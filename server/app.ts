@@ -1,6 +1,5 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
@@ -75,7 +74,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     return payload;
   });
 
-  await app.register(fastifyMultipart, { limits: { fieldSize: settings.bodyLimitBytes, files: 0 } });
+  // Multipart bodies are read by the routes themselves (http/multipartText), after the
+  // token and the sync cap are checked, so nothing is read for a refused request.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
 
   registerLogin(app, ctx);
   registerActiveFire(app, ctx);

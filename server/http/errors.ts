@@ -29,16 +29,10 @@ export function sendError(reply: FastifyReply, statusCode: number, code: string,
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
 }
 
-// Errors raised by fastify itself or the multipart parser, in our words.
+// Errors raised by fastify itself, in our words.
 const KNOWN: Readonly<Record<string, { status: number; code: string; message: string }>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, code: 'too_large', message: 'La petición es demasiado grande.' },
-  FST_REQ_FILE_TOO_LARGE: { status: 413, code: 'too_large', message: 'La petición es demasiado grande.' },
-  FST_PARTS_LIMIT: { status: 413, code: 'too_large', message: 'La petición tiene demasiadas partes.' },
-  FST_FIELDS_LIMIT: { status: 413, code: 'too_large', message: 'La petición tiene demasiados campos.' },
-  FST_FILES_LIMIT: { status: 400, code: 'bad_request', message: 'La petición solo admite campos de texto, no ficheros.' },
   FST_ERR_CTP_INVALID_MEDIA_TYPE: { status: 415, code: 'unsupported_media_type', message: 'La petición debe enviarse como multipart/form-data.' },
-  FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, code: 'unsupported_media_type', message: 'La petición debe enviarse como multipart/form-data.' },
-  FST_PROTO_VIOLATION: { status: 400, code: 'bad_request', message: 'Nombre de campo no permitido.' },
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'bad_request', message: 'La petición está vacía.' },
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'bad_request', message: 'La petición no es un JSON válido.' },
 };
@@ -51,9 +45,6 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     const known = error.code !== undefined ? KNOWN[error.code] : undefined;
     if (known !== undefined) return sendError(reply, known.status, known.code, known.message);
-    if (error.message === 'Unexpected end of form' || error.message === 'Malformed part header' || error.message === 'Unexpected end of multipart data') {
-      return sendError(reply, 400, 'bad_request', 'El formulario multipart está incompleto o mal formado.');
-    }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status < 500) return sendError(reply, status, 'bad_request', error.message);
     request.log.error({ err: error }, 'request failed');

@@ -1,30 +1,18 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
+import { multipartBoundary, parseMultipartText, readBody } from './multipartText';
 
 /**
- * Reads the text fields of a multipart form. A field longer than the body
- * limit is not silently cut: the request is refused with 413.
+ * Reads the text fields of a multipart form. A body longer than the limit is
+ * not silently cut: the request is refused with 413.
  */
 export async function readFormFields(request: FastifyRequest, bodyLimitBytes: number): Promise<Record<string, string>> {
-  if (!request.isMultipart()) {
+  const boundary = multipartBoundary(request.headers['content-type']);
+  if (boundary === undefined) {
     throw new ApiError(415, 'unsupported_media_type', 'La petición debe enviarse como multipart/form-data.');
   }
-  const fields: Record<string, string> = Object.create(null) as Record<string, string>;
-  const parts = request.parts({ limits: { fieldSize: bodyLimitBytes, fields: 20, files: 0, parts: 40, fieldNameSize: 100 } });
-  for await (const part of parts) {
-    if (part.type === 'file') {
-      throw new ApiError(400, 'bad_request', 'La petición solo admite campos de texto, no ficheros.');
-    }
-    if (part.valueTruncated || part.fieldnameTruncated) {
-      throw new ApiError(413, 'too_large', 'Un campo de la petición supera el tamaño máximo admitido.');
-    }
-    if (part.fieldname in fields) {
-      throw new ApiError(400, 'bad_request', `El campo «${part.fieldname}» aparece más de una vez.`);
-    }
-    // A field sent with an application/json type arrives already parsed; keep its text.
-    fields[part.fieldname] = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-  }
-  return fields;
+  const body = await readBody(request.raw, bodyLimitBytes);
+  return parseMultipartText(body, boundary);
 }
 
 /** A required field holding a whole number. */

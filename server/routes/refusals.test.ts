@@ -186,14 +186,14 @@ describe('size and load limits', () => {
     expect(stored()).toEqual(before);
   });
 
-  it('refuses a field cut short by the limit with 413 when no length is announced (chunked upload)', async () => {
+  it('refuses a field over the limit with 413 when no length is announced (chunked upload), never cutting it short', async () => {
     const boundary = '----limit';
     const big = 'A'.repeat(80_000);
     const body = `--${boundary}\r\nContent-Disposition: form-data; name="json"\r\n\r\n${JSON.stringify({ ...emptyRequest(1), ev: [{ nombre: big }] })}\r\n--${boundary}--\r\n`;
     const before = stored();
     const { status, text } = await rawPost('/rest/sync.php', `multipart/form-data; boundary=${boundary}`, [body], { chunked: true });
     expect(status).toBe(413);
-    expect(JSON.parse(text)).toEqual({ status: 'ERROR', error: 'too_large', message: 'Un campo de la petición supera el tamaño máximo admitido.' });
+    expect(JSON.parse(text)).toEqual({ status: 'ERROR', error: 'too_large', message: 'La petición es demasiado grande.' });
     expect(stored()).toEqual(before);
   });
 
@@ -226,6 +226,22 @@ describe('size and load limits', () => {
   });
 });
 
+describe('interrupted uploads', () => {
+  it('frees the sync slot when the client goes away mid-upload', async () => {
+    const boundary = '----gone';
+    const gone = http.request(`${server.url}/rest/sync.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': '50000' },
+    });
+    gone.on('error', () => undefined);
+    gone.write(`--${boundary}\r\nContent-Disposition: form-data; name="json"\r\n\r\n{"iduser":1,`);
+    await waitUntil(() => server.syncsInFlight() === 1);
+    gone.destroy();
+    await waitUntil(() => server.syncsInFlight() === 0);
+    expect((await server.post('rest/sync.php', { json: syncBody() }, token)).status).toBe(200);
+  });
+});
+
 describe('login throttling', () => {
   it('slows down repeated failed logins for one name with 429 and Retry-After', async () => {
     await server.admin.addUser({ username: 'objetivo', password: 'objetivo2026', idrol: 1 });
@@ -242,8 +258,10 @@ describe('login throttling', () => {
 
 // ---------------------------------------------------------------- helpers
 
+/** Waits for a condition of the server (polled), failing after a few seconds. */
 async function waitUntil(ready: () => boolean): Promise<void> {
-  for (let i = 0; i < 10000 && !ready(); i++) await new Promise((r) => setImmediate(r));
+  const deadline = Date.now() + 5000;
+  while (!ready() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
   expect(ready()).toBe(true);
 }
 

@@ -17,11 +17,14 @@ export function registerSync(app: FastifyInstance, ctx: AppContext): void {
     }
     try {
       const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
-      const text = fields['json'];
+      // Held only until parsed: a large sync should not keep its text alive while it is stored.
+      let text: string | undefined = fields['json'];
+      delete fields['json'];
       if (text === undefined) {
         return reply.code(400).send({ status: 'ERROR', error: 'bad_request', message: 'Falta el campo «json».', points_success: {} });
       }
       const parsed = parseSyncRequest(text);
+      text = undefined;
       if (!parsed.ok) return reply.code(400).send({ status: 'ERROR', error: 'bad_request', message: parsed.message, points_success: {} });
       requireSameUser(userId, parsed.request.iduser);
       const outcome = applySync(ctx.db, parsed.request, userId);

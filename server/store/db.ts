@@ -14,6 +14,10 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     // WAL with NORMAL survives a process crash; only a power cut may lose the last commits.
     db.pragma('synchronous = NORMAL');
+    // A sync brings tens of megabytes of photos: checkpoint the log every 64 MB
+    // rather than every 4 MB, and cut it back to that size afterwards.
+    db.pragma('wal_autocheckpoint = 16384');
+    db.pragma('journal_size_limit = 67108864');
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -154,7 +154,15 @@ function checkRow(raw: unknown, where: string, kind: RowKind): Checked<RowIn> {
   return { where, ref, value: problems.length === 0 ? { ...ref, kind, values } : undefined, problems };
 }
 
-const BASE64 = /^[A-Za-z0-9+/=\r\n]+$/;
+// Only the start of a photo is checked: scanning every character of 40 MB of
+// photos costs more than storing them, and a wrong start (a data: address,
+// text) is the mistake actually made.
+const BASE64_START = /^[A-Za-z0-9+/=\r\n]{1,256}/;
+
+function looksBase64(v: string): boolean {
+  const head = BASE64_START.exec(v);
+  return head !== null && head[0].length === Math.min(256, v.length);
+}
 
 function checkPhoto(raw: unknown, where: string): Checked<PhotoIn> {
   if (!isRecord(raw)) return { where, ref: NO_REF, value: undefined, problems: ['no es un objeto'] };
@@ -171,7 +179,7 @@ function checkPhoto(raw: unknown, where: string): Checked<PhotoIn> {
   if (!fecha.ok) problems.push(`«fecha_foto» no es válido (${show(raw['fecha_foto'])})`);
   if (!desc.ok) problems.push(`«descripcion» no es válido (${show(raw['descripcion'])})`);
   const foto = raw['foto'];
-  if ('foto' in raw && (typeof foto !== 'string' || foto.length === 0 || !BASE64.test(foto))) problems.push('«foto» no es una imagen en Base64');
+  if ('foto' in raw && (typeof foto !== 'string' || foto.length === 0 || !looksBase64(foto))) problems.push('«foto» no es una imagen en Base64');
   if (problems.length > 0 || !lon.ok || !lat.ok || !fecha.ok || !desc.ok || typeof foto !== 'string') return { where, ref, value: undefined, problems };
   return {
     where,
