@@ -46,7 +46,7 @@ export async function getUAList(app: App, select: HTMLSelectElement, chosenId: s
   const options = select.ownerDocument.createDocumentFragment();
   for (const unit of units) options.appendChild(textOption(select.ownerDocument, unit.name, unit.id, chosenId !== '' && unit.id === chosenId));
   select.appendChild(options);
-  if (chosenId === '' || !units.some((u) => u.id === chosenId)) select.value = '';
+  select.value = chosenId !== '' && units.some((u) => u.id === chosenId) ? chosenId : '';
   refreshPicker(select);
 }
 

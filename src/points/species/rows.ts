@@ -127,7 +127,7 @@ export function createSelect(
   select.appendChild(placeholderOption(doc));
   const chosen = chosenId === '' ? undefined : list.find((e) => e.id === chosenId);
   if (chosen) select.appendChild(textOption(doc, chosen.name, chosen.id, true));
-  else select.value = '';
+  select.value = chosen ? chosen.id : '';
   offered.set(select, list.slice());
   return select;
 }
@@ -147,7 +147,7 @@ export function fillSpeciesOptions(select: HTMLSelectElement): void {
   options.appendChild(placeholderOption(doc));
   for (const entry of list) options.appendChild(textOption(doc, entry.name, entry.id, entry.id === current && current !== ''));
   select.replaceChildren(options);
-  if (current === '' || !list.some((e) => e.id === current)) select.value = '';
+  select.value = current !== '' && list.some((e) => e.id === current) ? current : '';
   if (select.isConnected) makePicker(select).refresh();
 }
 
@@ -177,7 +177,7 @@ export function createPlainSelect(doc: Document, id: string, texts: readonly str
     const code = String(index + 1);
     select.appendChild(textOption(doc, text, code, code === chosenCode));
   });
-  if (!texts.some((_, index) => String(index + 1) === chosenCode)) select.value = '';
+  select.value = texts.some((_, index) => String(index + 1) === chosenCode) ? chosenCode : '';
   return select;
 }
 
@@ -188,7 +188,7 @@ export function createSelectFuncional(ctx: RowContext, kind: RowKind, i: number,
   select.appendChild(placeholderOption(doc));
   const tipo = getTipoFuncional(ctx.lists, kind, speciesId);
   for (const code of FUNCTIONAL_TYPES) select.appendChild(textOption(doc, code, code, code === tipo));
-  if (!isFunctionalType(tipo)) select.value = '';
+  select.value = isFunctionalType(tipo) ? tipo : '';
   return select;
 }
 
