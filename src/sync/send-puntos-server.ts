@@ -24,6 +24,8 @@ export interface SyncDeps {
 
 /** How a command ended; the screen has shown the user what it means. */
 export type SyncEnd =
+  /** another command was still running: nothing done */
+  | 'busy'
   | 'no-connection'
   | 'cancelled'
   | 'database-error'
@@ -42,8 +44,22 @@ function signedIn(app: App): { iduser: number; idrol: number } {
   return app.user;
 }
 
-/** Entry of both menu commands. */
+// Apps with a command under way: a second tap on the menu while a request is
+// out would send the same rows again and run two downloads side by side.
+const running = new WeakSet<App>();
+
+/** Entry of both menu commands; a command started while another runs is ignored. */
 export async function sendPuntosServer(app: App, mode: SyncMode, deps: SyncDeps): Promise<SyncEnd> {
+  if (running.has(app)) return 'busy';
+  running.add(app);
+  try {
+    return await runCommand(app, mode, deps);
+  } finally {
+    running.delete(app);
+  }
+}
+
+async function runCommand(app: App, mode: SyncMode, deps: SyncDeps): Promise<SyncEnd> {
   setMapVisible(false);
   if (app.device.network.connectionType() === 'none') {
     await infoDialog({
@@ -174,7 +190,7 @@ export async function syncServer(app: App, mode: SyncMode, collection: PendingCo
     case 'partial':
       setMapVisible(true);
       await infoDialog({
-        icon: 'warning',
+        icon: 'info',
         title: caption('problemSync', app.lang),
         body: captionBody(app.lang, ['problemSyncMsg'], verdict.message),
         button: caption('aceptar', app.lang),
