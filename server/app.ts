@@ -36,8 +36,9 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    // Large syncs over slow mobile links take a while to arrive.
-    requestTimeout: 0,
+    // Large syncs over slow mobile links take a while to arrive, but a client
+    // may not hold a sync slot for ever.
+    requestTimeout: 30 * 60 * 1000,
   });
 
   const ownDb = options.db === undefined;

@@ -18,7 +18,11 @@ export interface TestServerOptions {
   seedDemo?: boolean;
   /** Use this data folder instead of a fresh temporary one (it is then not deleted on close). */
   dataDir?: string;
-  /** Settings to override; by default the test server binds 127.0.0.1 on a free port, logs nothing and serves dist/ when it exists. */
+  /**
+   * Settings to override. By default the test server binds 127.0.0.1 on a free
+   * port, logs nothing, serves dist/ when it exists, hashes with bcrypt cost 10
+   * and slows logins down only after 50 failures.
+   */
   env?: Partial<ServerSettings>;
 }
 
@@ -88,6 +92,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logLevel: 'silent',
     // Fast hashes keep per-file seeding and logins quick; production keeps the stronger default.
     bcryptCost: 10,
+    // Tests try wrong passwords on purpose, all from one address: slow down only far later.
+    loginMaxFailures: 50,
     ...options.env,
   };
   settings.dataDir = dataDir;

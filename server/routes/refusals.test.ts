@@ -8,7 +8,7 @@ let server: TestServer;
 let token: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { bodyLimitBytes: 64 * 1024, syncConcurrency: 1 } });
+  server = await startTestServer({ env: { bodyLimitBytes: 64 * 1024, syncConcurrency: 1, loginMaxFailures: 5 } });
   token = (await server.login()).token;
 });
 afterAll(async () => {

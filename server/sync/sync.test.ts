@@ -210,6 +210,24 @@ describe('sync', () => {
     expect(body.message).toContain('la especie 10077 es nueva pero no viene en la petición');
   });
 
+  it('refuses the points and tracks of another user inside the user\'s own request', async () => {
+    const mine = pointWithRows(101);
+    const theirs = pointWithRows(102);
+    theirs.pe[0]!['iduser'] = 3;
+    theirs.ae[0]!['iduser'] = 3;
+    const req = emptyRequest(ME);
+    for (const part of [mine, theirs]) for (const key of ['pe', 'pem', 'ae', 'he', 'me', 'se'] as const) req[key].push(...part[key]);
+    req.tr.push(trackPoint(3, FIRE, 'SESSIONDDDDDDDDDDDDD', 1), trackPoint(ME, FIRE, 'SESSIONDDDDDDDDDDDDD', 2));
+    const tracksBefore = server.admin.count('tracks');
+    const { body } = await sync(req);
+    expect(body.status).not.toBe('OK');
+    expect(Object.keys(body.points_success)).toEqual(['101']);
+    expect(body.message).toContain('el punto está escrito por otro usuario (iduser 3)');
+    expect(body.message).toContain('ae[1] está escrito por otro usuario (iduser 3)');
+    expect(body.message).toContain('tr[0]: escrito por otro usuario (iduser 3)');
+    expect(server.admin.count('tracks')).toBe(tracksBefore + 1);
+  });
+
   it('stores track points once and sends only tracks when nothing else is pending', async () => {
     const req = emptyRequest(ME);
     for (let i = 0; i < 5; i++) req.tr.push(trackPoint(ME, FIRE, 'SESSIONCCCCCCCCCCCCC', i));
