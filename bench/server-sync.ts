@@ -7,7 +7,9 @@
 // during the first round of a fresh process, over its size just before; the
 // floor's counts the body text that it parses, as the server's counts the
 // body it receives (the rise without the text is printed too). Time is the
-// median of the later rounds. Target: at most 2x the floor.
+// mean of the later rounds: both databases checkpoint their log every 64 MB,
+// so that cost lands in some rounds and not others, and only the mean shares
+// it out fairly. Target: at most 2x the floor.
 //
 //   npx tsx bench/server-sync.ts [rounds]
 
@@ -221,10 +223,8 @@ function postSync(url: string, token: string, form: { bytes: Buffer; type: strin
   });
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+function mean(values: number[]): number {
+  return values.reduce((a, b) => a + b, 0) / values.length;
 }
 
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
@@ -260,17 +260,17 @@ async function main(): Promise<void> {
       floorTimes.push(f.ms);
       if (r === 0) floorMem = f.report;
     }
-    const serverMs = median(serverTimes.slice(1));
-    const floorMs = median(floorTimes.slice(1));
+    const serverMs = mean(serverTimes.slice(1));
+    const floorMs = mean(floorTimes.slice(1));
     const serverPeak = serverMem!.peakRss - serverMem!.rssBefore;
     const floorPeak = floorMem!.peakRss - floorMem!.rssBefore;
     const floorPeakWithoutText = floorMem!.peakRss - floorMem!.rssWithText!;
     const timeRatio = serverMs / floorMs;
     const memRatio = serverPeak / floorPeak;
     const list = (xs: number[]): string => xs.slice(1).map((t) => t.toFixed(0)).join(', ');
-    console.log(`server: ${serverMs.toFixed(0)} ms (median of ${list(serverTimes)}), peak memory +${mb(serverPeak)} MB`);
+    console.log(`server: ${serverMs.toFixed(0)} ms (mean of ${list(serverTimes)}), peak memory +${mb(serverPeak)} MB`);
     console.log(
-      `floor:  ${floorMs.toFixed(0)} ms (median of ${list(floorTimes)}), peak memory +${mb(floorPeak)} MB (+${mb(floorPeakWithoutText)} MB without its body text: server ${(serverPeak / floorPeakWithoutText).toFixed(2)}x that)`,
+      `floor:  ${floorMs.toFixed(0)} ms (mean of ${list(floorTimes)}), peak memory +${mb(floorPeak)} MB (+${mb(floorPeakWithoutText)} MB without its body text: server ${(serverPeak / floorPeakWithoutText).toFixed(2)}x that)`,
     );
     console.log(`ratio:  time ${timeRatio.toFixed(2)}x, memory ${memRatio.toFixed(2)}x (target at most ${TARGET_RATIO}x) -> ${timeRatio <= TARGET_RATIO && memRatio <= TARGET_RATIO ? 'within target' : 'ABOVE TARGET'}`);
   } finally {
