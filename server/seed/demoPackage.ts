@@ -10,7 +10,7 @@ import { elevationModel, renderTile, tilesCovering } from './tiles';
 // so a cached copy equals a fresh one. Bump the version when the output changes.
 const GENERATOR_VERSION = 1;
 
-export interface PackageSpec {
+export interface PackagePlan {
   bounds: { west: number; south: number; east: number; north: number };
   minZoom: number;
   maxZoom: number;
@@ -18,23 +18,23 @@ export interface PackageSpec {
   name: string;
 }
 
-function cacheFile(spec: PackageSpec): string {
-  const b = spec.bounds;
-  const key = [GENERATOR_VERSION, spec.seed, spec.minZoom, spec.maxZoom, b.west, b.south, b.east, b.north].join('_').replace(/[^0-9A-Za-z_.-]/g, 'm');
+function cacheFile(plan: PackagePlan): string {
+  const b = plan.bounds;
+  const key = [GENERATOR_VERSION, plan.seed, plan.minZoom, plan.maxZoom, b.west, b.south, b.east, b.north].join('_').replace(/[^0-9A-Za-z_.-]/g, 'm');
   return path.join(os.tmpdir(), 'burnt-area-demo-cache', `base-${key}.mbtiles`);
 }
 
-function render(spec: PackageSpec, file: string): void {
-  const elevation = elevationModel(spec.seed);
-  const tiles = tilesCovering(spec.bounds, spec.minZoom, spec.maxZoom).map((at) => ({ at, png: renderTile(at, elevation) }));
+function render(plan: PackagePlan, file: string): void {
+  const elevation = elevationModel(plan.seed);
+  const tiles = tilesCovering(plan.bounds, plan.minZoom, plan.maxZoom).map((at) => ({ at, png: renderTile(at, elevation) }));
   writeMbtiles(
     file,
     {
-      name: spec.name,
+      name: plan.name,
       description: 'Relieve sombreado sintético para la demostración',
-      bounds: spec.bounds,
-      minzoom: spec.minZoom,
-      maxzoom: spec.maxZoom,
+      bounds: plan.bounds,
+      minzoom: plan.minZoom,
+      maxzoom: plan.maxZoom,
       attribution: 'Datos sintéticos de demostración',
     },
     tiles,
@@ -42,18 +42,18 @@ function render(spec: PackageSpec, file: string): void {
 }
 
 /** Writes the package file to `target` and returns its size in bytes. */
-export function writeDemoPackage(spec: PackageSpec, target: string): number {
-  const cached = cacheFile(spec);
+export function writeDemoPackage(plan: PackagePlan, target: string): number {
+  const cached = cacheFile(plan);
   if (!existsSync(cached)) {
     mkdirSync(path.dirname(cached), { recursive: true });
     // Written aside and renamed, so parallel test workers never see half a file.
     const temp = `${cached}.${process.pid}.${Date.now()}.tmp`;
     try {
-      render(spec, temp);
+      render(plan, temp);
       renameSync(temp, cached);
     } catch {
       rmSync(temp, { force: true });
-      render(spec, target);
+      render(plan, target);
       return statSync(target).size;
     }
   }
