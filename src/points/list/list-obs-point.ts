@@ -4,7 +4,7 @@ import { Dropdown } from 'bootstrap';
 import type { App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { replaceLang } from '../../core/i18n';
-import { confirmDialog } from '../../ui/dialogs';
+import { confirmDialog } from '../../ui';
 import { makePagedTable, type PagedTable } from '../../ui/table';
 import { buildPointListCard } from './point-list-view';
 import { deletePoint, readPointList, type PointListRow } from './point-list-store';

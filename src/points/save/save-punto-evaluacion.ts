@@ -4,8 +4,8 @@
 import type { App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { caption } from '../../core/i18n';
-import { pointPositionOf } from '../../position/fixes/point-position';
-import { timedNotice } from '../../ui/dialogs';
+import { pointPositionOf } from '../../position';
+import { timedNotice } from '../../ui';
 import { readPointForm, type PointFormData } from '../form';
 import { fireNumber } from './point-writes';
 import { storeEditedPoint, storeNewPoint, type PointToStore } from './store-point';

@@ -1,6 +1,6 @@
 // Messages of the single fixes and of the GPS-enabled check. Their texts are
 // fixed Spanish texts in every language.
-import { alertBlocking, confirmDialog, timedNotice } from '../../ui/dialogs';
+import { alertBlocking, confirmDialog, timedNotice } from '../../ui';
 
 export const NO_FIX_TITLE = 'Sin datos GPS';
 export const NO_FIX_TEXT = 'No se han podido capturar las coordenadas GPS. Inténtelo de nuevo.';

@@ -1,5 +1,5 @@
 import { caption } from '../../core/i18n';
-import { infoDialog } from '../../ui/dialogs';
+import { infoDialog } from '../../ui';
 
 /**
  * A browser cannot open the device's location settings; this explains how to
