@@ -13,15 +13,33 @@ export function emptyCollection(): FeatureCollection {
 }
 
 function describe(text: unknown): string {
-  const shown = typeof text === 'string' ? text : String(text);
+  const shown = typeof text === 'string' ? text : String(text ?? null);
   return shown.length > 80 ? `${shown.slice(0, 80)}…` : shown;
+}
+
+/**
+ * Features from parsed row values, in order. A value that is not a valid
+ * GeoJSON Feature is skipped and logged with its row; the rest are kept.
+ */
+export function featureCollectionFromValues(layer: string, values: readonly unknown[], log: SkipLog = defaultLog, rowids?: readonly number[]): FeatureCollection {
+  const features: Feature[] = [];
+  values.forEach((value, index) => {
+    if (isValidFeature(value)) features.push(value);
+    else log(`Layer ${layer}: row ${rowids?.[index] ?? index + 1} is not a valid GeoJSON feature and is skipped: ${describe(JSON.stringify(value))}`);
+  });
+  return { type: 'FeatureCollection', features };
 }
 
 /**
  * The features of one layer table, in table order. A row whose text is not a
  * valid GeoJSON Feature is skipped and logged; the rest of the layer is kept.
  */
-export function featureCollectionFromTexts(layer: string, texts: Iterable<SqlValue | undefined>, log: SkipLog = defaultLog): FeatureCollection {
+export function featureCollectionFromTexts(
+  layer: string,
+  texts: Iterable<SqlValue | undefined>,
+  log: SkipLog = defaultLog,
+  rowids?: readonly number[],
+): FeatureCollection {
   const features: Feature[] = [];
   let index = 0;
   for (const text of texts) {
@@ -36,7 +54,7 @@ export function featureCollectionFromTexts(layer: string, texts: Iterable<SqlVal
       }
     }
     if (ok) features.push(parsed as Feature);
-    else log(`Layer ${layer}: row ${index + 1} is not a valid GeoJSON feature and is skipped: ${describe(text)}`);
+    else log(`Layer ${layer}: row ${rowids?.[index] ?? index + 1} is not a valid GeoJSON feature and is skipped: ${describe(text)}`);
     index++;
   }
   return { type: 'FeatureCollection', features };

@@ -2,8 +2,8 @@
 import type { FeatureCollection, GeoJSON, LineString, Point } from 'geojson';
 import { L } from './leaflet-setup';
 import { gridPointStyle, litologiaStyle, lTrackingStyle, perimeterStyle, positionMarkerStyle, pTrackingStyle, vegetacionStyle } from './palettes';
-import { buildSeverityIndex } from './severity-index';
 import { SeverityLayer } from './severity-layer';
+import type { SeverityTiles } from './severity-pool';
 
 export function perimeterLayer(perimeter: GeoJSON): L.GeoJSON {
   return L.geoJSON(perimeter, { style: () => perimeterStyle });
@@ -30,8 +30,8 @@ export function malladoLayer(collection: FeatureCollection): L.GeoJSON {
   return L.geoJSON(collection, { pointToLayer: (_feature, latlng) => L.circleMarker(latlng, gridPointStyle) });
 }
 
-export function severidadLayer(collection: FeatureCollection): SeverityLayer {
-  return new SeverityLayer(buildSeverityIndex(collection));
+export function severidadLayer(tiles: SeverityTiles): SeverityLayer {
+  return new SeverityLayer(tiles);
 }
 
 export function positionMarker(lat: number, lon: number): L.CircleMarker {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TABLES, createTableSql } from '../core/database';
 import { createMemoryDevice, type MemoryDevice, type SqlDatabase, type SqlValue } from '../platform';
-import { countDownloadedPackages, readDownloadedPackages, readLegendUnits, readStoredFire, readTracks } from './fire-store';
+import { collectingSeveritySink, countDownloadedPackages, readDownloadedPackages, readLegendUnits, readStoredFire, readTracks } from './fire-store';
 
 let device: MemoryDevice;
 let db: SqlDatabase;
@@ -27,20 +27,21 @@ const perimeter = JSON.stringify({ type: 'Polygon', coordinates: [[[0, 0], [1, 0
 
 describe('reading the stored fire', () => {
   it('reports no fire when incendio is empty', async () => {
-    expect(await readStoredFire(db)).toEqual({ status: 'no-fire' });
+    expect(await readStoredFire(db, { severity: collectingSeveritySink() })).toEqual({ status: 'no-fire' });
   });
 
   it('builds every layer from an otherwise empty fire as empty collections', async () => {
     await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (?, ?, ?, ?, ?, ?)', [[1, 7, 'Fire', perimeter, -0.5, 39.5]]);
-    const read = await readStoredFire(db);
+    const severity = collectingSeveritySink();
+    const read = await readStoredFire(db, { severity });
     if (read.status !== 'ok') throw new Error('expected a fire');
     const empty = { type: 'FeatureCollection', features: [] };
+    expect(severity.collection()).toEqual(empty);
     expect(read.fire).toEqual({
       idIncendio: 7,
       lon: -0.5,
       lat: 39.5,
       perimetro: JSON.parse(perimeter),
-      severidad: empty,
       litologia: empty,
       vegetacion: empty,
       mallado: empty,
@@ -70,12 +71,14 @@ describe('reading the stored fire', () => {
       [1, 8, 'c', null, -0.3, 39.3],
     ]);
     const logged: string[] = [];
-    const read = await readStoredFire(db, (m) => logged.push(m));
+    const log = (m: string): void => void logged.push(m);
+    const severity = collectingSeveritySink(1, log);
+    const read = await readStoredFire(db, { severity, log });
     if (read.status !== 'ok') throw new Error('expected a fire');
     expect(read.fire.idIncendio).toBe(8);
     expect([read.fire.lon, read.fire.lat]).toEqual([3, 4]);
-    expect(read.fire.severidad.features.map((f) => f.properties?.['dn'])).toEqual([2, '4', 1]);
-    expect(logged).toHaveLength(1);
+    expect(severity.collection().features.map((f) => f.properties?.['dn'])).toEqual([2, '4', 1]);
+    expect(logged).toEqual([expect.stringContaining('severidad: row 2 ')]);
     expect(read.fire.litologia.features).toHaveLength(1);
     expect(read.fire.vegetacion.features[0]?.properties).toEqual({ color: '#ff7800' });
     expect(read.fire.mallado.features).toHaveLength(2);
@@ -83,6 +86,42 @@ describe('reading the stored fire', () => {
       { rowid: 1, point_number: 5 },
       { rowid: 3, point_number: null },
     ]);
+  });
+});
+
+describe('layers read in chunks', () => {
+  const texts = (n: number, from = 0): SqlValue[][] => Array.from({ length: n }, (_, i) => [1, 1, 0, feature({ dn: from + i })]);
+
+  it('keeps table order across chunks, also with gaps in the row ids', async () => {
+    await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (1, 1, ?, ?, 0, 0)', [['F', perimeter]]);
+    await run('INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?)', texts(40));
+    await db.transaction((tx) => tx.execute('DELETE FROM severidad WHERE rowid BETWEEN 5 AND 24'));
+    await run('INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?)', texts(3, 100));
+    const severity = collectingSeveritySink(3);
+    await readStoredFire(db, { severity });
+    const expected = [0, 1, 2, 3, ...Array.from({ length: 16 }, (_, i) => 24 + i), 100, 101, 102];
+    expect(severity.collection().features.map((f) => f.properties?.['dn'])).toEqual(expected);
+  });
+
+  it.each([
+    ['a text that is JSON but no feature', '{"type":"Point","coordinates":[0,0]}'],
+    ['a row without text', null],
+    ['an empty text', ''],
+    ['a text that does not parse', '{"type":'],
+    ['a text holding two features', `${feature({ dn: 1 })},${feature({ dn: 2 })}`],
+  ])('skips %s by its row id and keeps the rest of its chunk', async (_case, bad) => {
+    await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (1, 1, ?, ?, 0, 0)', [['F', perimeter]]);
+    await run('INSERT INTO vegetacion (iduser, id_incendio, geojson) VALUES (1, 1, ?)', [[feature({ color: '#000001' })], [bad], [feature({ color: '#000003' })]]);
+    await run('INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (1, 1, 0, ?)', [[feature({ dn: 1 })], [bad], [feature({ dn: 3 })]]);
+    const logged: string[] = [];
+    const log = (m: string): void => void logged.push(m);
+    const severity = collectingSeveritySink(1, log);
+    const read = await readStoredFire(db, { severity, log });
+    if (read.status !== 'ok') throw new Error('expected a fire');
+    expect(read.fire.vegetacion.features.map((f) => f.properties?.['color'])).toEqual(['#000001', '#000003']);
+    expect(severity.collection().features.map((f) => f.properties?.['dn'])).toEqual([1, 3]);
+    expect(logged).toHaveLength(2);
+    expect(logged).toEqual(expect.arrayContaining([expect.stringContaining('severidad: row 2 '), expect.stringContaining('vegetacion: row 2 ')]));
   });
 });
 

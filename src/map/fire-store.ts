@@ -1,9 +1,7 @@
-// Reads of the stored fire for the map: one transaction, each read after the
-// previous one, in the order the map is built from.
-import type { FeatureCollection, GeoJSON, LineString, Point } from 'geojson';
-import type { SqlDatabase, SqlValue, Transaction } from '../platform/types';
+// Reads of the stored fire for the map, and of the catalogue rows the main screen shows.
+import type { Feature, FeatureCollection, GeoJSON, LineString, Point } from 'geojson';
+import type { Row, SqlDatabase, SqlValue, Transaction } from '../platform/types';
 import {
-  featureCollectionFromTexts,
   perimeterFromText,
   puntosCollection,
   trackCollection,
@@ -12,13 +10,25 @@ import {
   type SkipLog,
   type TrackRow,
 } from './collections';
+import {
+  chunkSql,
+  decodeChunkRows,
+  decodeJoinedChunk,
+  joinedChunk,
+  readChunkRows,
+  rowidRanges,
+  statsSql,
+  type JoinedChunk,
+  type LayerTable,
+  type RowidRange,
+} from './layer-chunks';
+import type { SeveritySink } from './severity-pool';
 
 export interface StoredFire {
   idIncendio: SqlValue;
   lon: number | null;
   lat: number | null;
   perimetro: GeoJSON;
-  severidad: FeatureCollection;
   litologia: FeatureCollection;
   vegetacion: FeatureCollection;
   mallado: FeatureCollection;
@@ -28,14 +38,15 @@ export interface StoredFire {
 
 export type StoredFireRead = { status: 'ok'; fire: StoredFire } | { status: 'no-fire' };
 
-/** The four polygon and grid tables, in the order they are read. */
-const LAYER_TABLES = ['severidad', 'litologia', 'vegetacion', 'mallado'] as const;
-
-async function layerTexts(tx: Transaction, table: (typeof LAYER_TABLES)[number]): Promise<SqlValue[]> {
-  // Table names come from the fixed list above, never from outside.
-  const result = await tx.execute(`SELECT geojson FROM ${table} ORDER BY rowid`);
-  return result.rows.map((row) => row['geojson'] ?? null);
+export interface ReadFireOptions {
+  /** Takes the severity rows (the densest layer), chunk by chunk. */
+  severity: SeveritySink;
+  /** where skipped layer texts are reported */
+  log?: SkipLog;
 }
+
+/** The layer tables, in the order they are read. */
+const LAYER_TABLES: readonly LayerTable[] = ['severidad', 'litologia', 'vegetacion', 'mallado'];
 
 export async function readPuntoRows(tx: Transaction): Promise<PuntoRow[]> {
   const result = await tx.execute('SELECT rowid, pnt_x_lon, pnt_y_lat, point_number FROM puntos_evaluacion ORDER BY rowid');
@@ -67,36 +78,100 @@ function numberOrNull(value: SqlValue | undefined): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+interface TablePlan {
+  table: LayerTable;
+  ranges: RowidRange[];
+  chunks: Promise<JoinedChunk>[];
+}
+
+function plan(tx: Transaction, table: LayerTable, stats: Row | undefined, parts: number): TablePlan {
+  const rows = Number(stats?.['n'] ?? 0);
+  const ranges = rows === 0 ? [] : rowidRanges(Number(stats?.['lo']), Number(stats?.['hi']), parts);
+  const chunks = ranges.map((range) => tx.execute(chunkSql(table), [range.lo, range.hi]).then((result) => joinedChunk(result.rows[0])));
+  return { table, ranges, chunks };
+}
+
+/** A small layer, decoded here chunk by chunk, in table order. */
+async function decodeLayer(tx: Transaction, { table, ranges, chunks }: TablePlan, log?: SkipLog): Promise<FeatureCollection> {
+  const features: Feature[] = [];
+  for (const [i, pending] of chunks.entries()) {
+    const decoded = decodeJoinedChunk(table, await pending, log);
+    const range = ranges[i];
+    const collection =
+      decoded.status === 'ok' ? decoded.collection : range ? decodeChunkRows(table, await readChunkRows(tx, table, range), log) : null;
+    for (const feature of collection?.features ?? []) features.push(feature);
+  }
+  return { type: 'FeatureCollection', features };
+}
+
+/** Severity, handed to the sink chunk by chunk as the engine delivers them. */
+async function sendSeverity(tx: Transaction, { ranges, chunks }: TablePlan, sink: SeveritySink): Promise<void> {
+  await Promise.all(
+    chunks.map(async (pending, share) => {
+      const status = await sink.chunk(share, await pending);
+      const range = ranges[share];
+      if (status === 'unreadable' && range) await sink.rows(share, await readChunkRows(tx, 'severidad', range));
+    }),
+  );
+}
+
 /**
- * Everything the map is built from. Several `incendio` rows: the last one read
- * is the fire shown. Row texts are parsed as they arrive so the large texts are
- * not kept twice.
+ * Everything the map is built from, in one transaction. Every read is asked
+ * at once, in the order the map is built from; the engine answers in that
+ * order while the page parses what has arrived. Several `incendio` rows: the
+ * last one read is the fire shown.
  */
-export function readStoredFire(db: SqlDatabase, log?: SkipLog): Promise<StoredFireRead> {
+export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promise<StoredFireRead> {
+  const { severity, log } = options;
   return db.transaction(async (tx): Promise<StoredFireRead> => {
-    const fires = await tx.execute('SELECT id_incendio, geojson, lon, lat FROM incendio ORDER BY rowid');
-    const last = fires.rows[fires.rows.length - 1];
+    const fires = tx.execute('SELECT id_incendio, geojson, lon, lat FROM incendio ORDER BY rowid');
+    const stats = LAYER_TABLES.map((table) => tx.execute(statsSql(table)));
+    const puntos = readPuntoRows(tx);
+    const tracks = readTrackRows(tx);
+    const statRows = await Promise.all(stats);
+    const plans = LAYER_TABLES.map((table, i) => plan(tx, table, statRows[i]?.rows[0], table === 'severidad' ? severity.shares : 1));
+    const [severidad, litologia, vegetacion, mallado] = plans as [TablePlan, TablePlan, TablePlan, TablePlan];
+
+    const last = (await fires).rows.at(-1);
     if (!last) return { status: 'no-fire' };
-    const collections: Partial<Record<(typeof LAYER_TABLES)[number], FeatureCollection>> = {};
-    for (const table of LAYER_TABLES) collections[table] = featureCollectionFromTexts(table, await layerTexts(tx, table), log);
-    const puntos = puntosCollection(await readPuntoRows(tx));
-    const tracks = trackCollection(await readTrackRows(tx));
-    return {
-      status: 'ok',
-      fire: {
-        idIncendio: last['id_incendio'] ?? null,
-        lon: numberOrNull(last['lon']),
-        lat: numberOrNull(last['lat']),
-        perimetro: perimeterFromText(last['geojson'], log),
-        severidad: collections.severidad ?? { type: 'FeatureCollection', features: [] },
-        litologia: collections.litologia ?? { type: 'FeatureCollection', features: [] },
-        vegetacion: collections.vegetacion ?? { type: 'FeatureCollection', features: [] },
-        mallado: collections.mallado ?? { type: 'FeatureCollection', features: [] },
-        puntos,
-        tracks,
-      },
+    const sending = sendSeverity(tx, severidad, severity);
+    const fire: StoredFire = {
+      idIncendio: last['id_incendio'] ?? null,
+      lon: numberOrNull(last['lon']),
+      lat: numberOrNull(last['lat']),
+      perimetro: perimeterFromText(last['geojson'], log),
+      litologia: await decodeLayer(tx, litologia, log),
+      vegetacion: await decodeLayer(tx, vegetacion, log),
+      mallado: await decodeLayer(tx, mallado, log),
+      puntos: puntosCollection(await puntos),
+      tracks: trackCollection(await tracks),
     };
+    await sending;
+    return { status: 'ok', fire };
   });
+}
+
+/** A sink that decodes the severity rows here, into one collection in table order (tests, small tools). */
+export function collectingSeveritySink(shares = 1, log?: SkipLog): SeveritySink & { collection(): FeatureCollection } {
+  const parts: FeatureCollection[] = [];
+  return {
+    shares,
+    chunk(share, chunk) {
+      const decoded = decodeJoinedChunk('severidad', chunk, log);
+      if (decoded.status === 'unreadable') return Promise.resolve('unreadable');
+      parts[share] = decoded.collection;
+      return Promise.resolve('ok');
+    },
+    rows(share, rows) {
+      parts[share] = decodeChunkRows('severidad', rows, log);
+      return Promise.resolve();
+    },
+    collection() {
+      const features: Feature[] = [];
+      for (const part of parts) for (const feature of part?.features ?? []) features.push(feature);
+      return { type: 'FeatureCollection', features };
+    },
+  };
 }
 
 export async function readPuntos(db: SqlDatabase): Promise<FeatureCollection<Point, PuntoProperties>> {

@@ -9,6 +9,7 @@ export { showMessageOverlay, hideMessageOverlay } from './message-overlay';
 export type { OverlayContent, OverlayButton } from './message-overlay';
 export { tracksLayer, positionMarker } from './fire-layers';
 export { lTrackingStyle, pTrackingStyle, positionMarkerStyle, severityColor, lithologyFill, litologiaStyle, vegetacionStyle, colorSeveridad } from './palettes';
+export { SEVERITY_TILER_OPTIONS } from './severity-index';
 export { trackCollection, puntosCollection, featureCollectionFromTexts } from './collections';
 export type { TrackRow, PuntoRow, PuntoProperties } from './collections';
 export { readTracks, readTrackRows, readPuntos } from './fire-store';

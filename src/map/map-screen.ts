@@ -37,6 +37,7 @@ import { MAIN_CONTROLS, setShown, togglePanel } from './main-screen/panels';
 import { hideMessageOverlay, showMessageOverlay } from './message-overlay';
 import { puntosLayer } from './point-markers';
 import type { SeverityLayer } from './severity-layer';
+import { defaultShareCount, SeverityPool, type SeverityBuild } from './severity-pool';
 
 type Result = void | Promise<void>;
 
@@ -74,6 +75,8 @@ export interface MapScreenOptions {
   delays?: Partial<MapDelays>;
   /** where skipped layer texts are reported (console by default) */
   log?: SkipLog;
+  /** workers the severity layer is split over (default: one per spare processor, at most 4) */
+  severityShares?: number;
 }
 
 /** Fire-layer handles of the current map. Lithology and grid exist only for users whose role is not 2. */
@@ -116,6 +119,8 @@ export interface MapScreen {
   readonly lon: number | null;
   readonly lat: number | null;
   readonly nomInforme: string;
+  /** Workers the severity layer is split over. */
+  readonly severityShares: number;
   /** The sampling-point and track collections of the current map. */
   readonly puntos: FeatureCollection<Point, PuntoProperties> | null;
   readonly tracks: FeatureCollection<LineString | Point> | null;
@@ -139,7 +144,7 @@ interface State {
   map: L.Map | null;
   layers: FireLayers | null;
   builds: number;
-  latestFire: StoredFire | null;
+  latestFire: { fire: StoredFire; severity: SeverityBuild } | null;
   lon: number | null;
   lat: number | null;
   nomInforme: string;
@@ -151,6 +156,10 @@ interface State {
   dbs: Map<number, unknown>;
   timers: Set<ReturnType<typeof setTimeout>>;
   legendListeners: AbortController | null;
+  /** workers that hold the severity layer's shares; started with the first read */
+  severityPool: SeverityPool | null;
+  /** the severity shares of the current map */
+  severityBuild: SeverityBuild | null;
   destroyed: boolean;
 }
 
@@ -189,11 +198,15 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     dbs: new Map(),
     timers: new Set(),
     legendListeners: null,
+    severityPool: null,
+    severityBuild: null,
     destroyed: false,
   };
 
   const isExternal = (): boolean => app.user?.idrol === EXTERNAL_ROLE;
   const exit = (): Result => (actions.exit ? actions.exit() : app.device.shell.exit());
+  // The exit entry works before anything is wired: the app's own exit.
+  const menuActions = (): MenuActions => ({ ...actions, exit });
 
   function later(ms: number, work: () => void): void {
     const timer = setTimeout(() => {
@@ -214,7 +227,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
   function loadMenuMap(): void {
     const menu = document.getElementById('globalMenu');
     if (menu) {
-      menu.replaceChildren(...buildMenuItems(() => actions));
+      menu.replaceChildren(...buildMenuItems(menuActions));
       replaceLang(app.lang, menu);
     }
     const panel = document.getElementById('layerItems');
@@ -283,7 +296,12 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
 
   async function loadFromDatabase(): Promise<void> {
     showMessageOverlay({ titleKey: 'cargandoIncendio', textKey: 'espereInformacion', spinner: true }, app.lang);
-    const reading = readStoredFire(app.db, options.log);
+    if (!state.severityPool) {
+      state.severityPool = new SeverityPool(options.severityShares, undefined, options.log);
+      state.severityPool.warmUp();
+    }
+    const severity = state.severityPool.newBuild();
+    const reading = readStoredFire(app.db, options.log ? { severity, log: options.log } : { severity });
     // Queued after the read, so the lists see the same catalogue.
     if (hooks.reloadEspecies) runSafely('reloadEspecies', hooks.reloadEspecies);
     later(delays.gpsCheck, () => void checkGps());
@@ -292,6 +310,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     try {
       const read = await reading;
       if (read.status === 'no-fire') {
+        severity.release();
         hideMessageOverlay();
         await infoDialog({
           icon: 'warning',
@@ -305,6 +324,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       fire = read.fire;
     } catch (error) {
       // The overlay keeps its loading text; nothing is built.
+      severity.release();
       errorCB(error);
       return;
     }
@@ -313,12 +333,12 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     if (field instanceof HTMLInputElement) field.value = fire.idIncendio === null ? '' : String(fire.idIncendio);
     state.lon = fire.lon;
     state.lat = fire.lat;
-    state.latestFire = fire;
+    state.latestFire = { fire, severity };
     await pause(delays.beforeCartographicCheck);
-    await checkCartographic(fire);
+    await checkCartographic(fire, severity);
   }
 
-  async function checkCartographic(fire: StoredFire): Promise<void> {
+  async function checkCartographic(fire: StoredFire, severity: SeverityBuild): Promise<void> {
     let downloaded = 0;
     try {
       downloaded = await countDownloadedPackages(app.db);
@@ -327,7 +347,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     }
     hideMessageOverlay();
     if (downloaded > 0) {
-      await buildMap(fire);
+      await buildMap(fire, severity);
       return;
     }
     setShown('loadingDiv', false);
@@ -339,7 +359,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
           {
             key: 'aceptar',
             onClick: () => {
-              runSafely('Map build', () => buildMap(fire));
+              runSafely('Map build', () => buildMap(fire, severity));
               hideMessageOverlay();
             },
           },
@@ -354,7 +374,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       console.warn('No fire read to build the map from');
       return;
     }
-    await buildMap(state.latestFire);
+    await buildMap(state.latestFire.fire, state.latestFire.severity);
   }
 
   function destroyMap(): void {
@@ -407,7 +427,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     }
   }
 
-  async function buildMap(fire: StoredFire): Promise<void> {
+  async function buildMap(fire: StoredFire, severity: SeverityBuild): Promise<void> {
     const element = mapElement();
     if (!element || state.destroyed) return;
     setShown('map', true);
@@ -430,7 +450,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       perimetro: perimeterLayer(fire.perimetro),
       puntos_muestreo: puntosLayer(fire.puntos, 'build').addTo(map),
       tracking: tracksLayer(fire.tracks),
-      severidad: severidadLayer(fire.severidad),
+      severidad: severidadLayer(severity),
       vegetacion: vegetacionLayer(fire.vegetacion),
     };
     if (!external) {
@@ -438,6 +458,8 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       layers.mallado = malladoLayer(fire.mallado);
     }
     state.layers = layers;
+    if (state.severityBuild !== severity) state.severityBuild?.release();
+    state.severityBuild = severity;
     state.puntos = fire.puntos;
     state.tracks = fire.tracks;
 
@@ -450,7 +472,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     });
 
     // The large texts are not kept once their layers exist.
-    if (state.latestFire === fire) state.latestFire = null;
+    if (state.latestFire?.fire === fire) state.latestFire = null;
 
     for (const id of EXTERNAL_HIDDEN_BOXES) setShown(id, !external);
     replaceLang(app.lang);
@@ -562,6 +584,9 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     get nomInforme() {
       return state.nomInforme;
     },
+    get severityShares() {
+      return state.severityPool?.shares ?? options.severityShares ?? defaultShareCount();
+    },
     get puntos() {
       return state.puntos;
     },
@@ -590,6 +615,8 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       state.timers.clear();
       dropdown?.dispose();
       destroyMap();
+      state.severityBuild?.release();
+      state.severityPool?.destroy();
     },
   };
 }

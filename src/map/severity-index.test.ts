@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FeatureCollection } from 'geojson';
+import type { JoinedChunk } from './layer-chunks';
 import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './severity-index';
+import { SeverityPool } from './severity-pool';
 
 const ring = (x0: number, y0: number, size: number): number[][] => [[x0, y0], [x0 + size, y0], [x0 + size, y0 + size], [x0, y0 + size], [x0, y0]];
 
@@ -35,5 +37,58 @@ describe('severity tile index', () => {
   it('has no tile outside the data', () => {
     const index = buildSeverityIndex({ type: 'FeatureCollection', features: [] });
     expect(index.getTileRaw(0, 0, 0)).toBeNull();
+  });
+});
+
+describe('severity shares', () => {
+  const chunkOf = (features: { dn: unknown; lon: number }[], firstRowid: number): JoinedChunk => ({
+    rows: features.length,
+    texts: features.length,
+    ids: features.map((_, i) => firstRowid + i).join(','),
+    joined: features
+      .map((f) => JSON.stringify({ type: 'Feature', properties: { dn: f.dn }, geometry: { type: 'Polygon', coordinates: [ring(f.lon, 39.41, 0.005)] } }))
+      .join(','),
+  });
+
+  it('paints a tile from every share, in chunk order, with the class colours', async () => {
+    const pool = new SeverityPool(2, null);
+    const build = pool.newBuild();
+    expect(await build.chunk(1, chunkOf([{ dn: '4', lon: -0.4 }], 3))).toBe('ok');
+    expect(await build.chunk(0, chunkOf([{ dn: 1, lon: -0.42 }, { dn: 2, lon: -0.41 }], 1))).toBe('ok');
+    const [x, y] = tileOf(-0.41, 39.412, 12);
+    const parts = await build.tile(12, x, y);
+    expect(parts.map((p) => p.colors)).toEqual([['#00ff00', '#ffff00'], ['#ff0000']]);
+    const part = parts[0];
+    expect(part && Array.from(part.types)).toEqual([3, 3]);
+    expect(part && Array.from(part.featureRings)).toEqual([0, 1, 2]);
+    // Five vertices per ring, as x, y pairs.
+    expect(part && Array.from(part.ringEnds)).toEqual([10, 20]);
+    expect(await build.tile(12, x + 40, y)).toEqual([]);
+    build.release();
+    expect(await build.tile(12, x, y)).toEqual([]);
+    pool.destroy();
+  });
+
+  it('asks for the rows of a chunk it cannot read, and reports skipped rows', async () => {
+    const logged: string[] = [];
+    const pool = new SeverityPool(1, null, (m) => logged.push(m));
+    const build = pool.newBuild();
+    expect(await build.chunk(0, { rows: 2, texts: 2, ids: '1,2', joined: '{"broken",{}' })).toBe('unreadable');
+    await build.rows(0, { texts: ['{"broken', JSON.stringify({ type: 'Feature', properties: { dn: 3 }, geometry: { type: 'Polygon', coordinates: [ring(-0.4, 39.41, 0.005)] } })], rowids: [7, 9] });
+    expect(logged).toEqual([expect.stringContaining('row 7 ')]);
+    const [x, y] = tileOf(-0.4, 39.412, 12);
+    expect((await build.tile(12, x, y)).map((p) => p.colors)).toEqual([['#ffae00']]);
+    pool.destroy();
+  });
+
+  it('indexes in the page when a worker cannot be started', async () => {
+    const pool = new SeverityPool(1, () => {
+      throw new Error('no workers here');
+    });
+    const build = pool.newBuild();
+    expect(await build.chunk(0, chunkOf([{ dn: 2, lon: -0.4 }], 1))).toBe('ok');
+    const [x, y] = tileOf(-0.4, 39.412, 12);
+    expect((await build.tile(12, x, y)).map((p) => p.colors)).toEqual([['#ffff00']]);
+    pool.destroy();
   });
 });

@@ -1,20 +1,42 @@
-// The canvas tile layer that paints severity from its tile index.
-import type GeoJSONVT from 'geojson-vt';
+// The canvas tile layer that paints severity from its tile shares.
 import L from 'leaflet';
-import { drawingOnCanvas, TILE_SIZE } from './severity-index';
+import { drawPackedTiles, TILE_SIZE } from './severity-index';
+import type { SeverityTiles } from './severity-pool';
 
-/** Canvas tile layer over a severity index; the tiles it paints are announced with `severitytile`. */
+export interface TileParams {
+  canvas: HTMLCanvasElement;
+  /** tile column and row */
+  tilePoint: { x: number; y: number };
+  zoom: number;
+}
+
+/** Canvas tile layer over a severity index; each painted tile is announced with `severitytile`. */
 export class SeverityLayer extends L.GridLayer {
-  constructor(readonly index: GeoJSONVT, options?: L.GridLayerOptions) {
+  constructor(
+    readonly tiles: SeverityTiles,
+    options?: L.GridLayerOptions,
+  ) {
     super({ tileSize: TILE_SIZE, ...options });
   }
 
-  protected override createTile(coords: L.Coords): HTMLElement {
+  // Tiles are painted as their data arrives, so the first ones show while others are still cut.
+  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
     const canvas = document.createElement('canvas');
     canvas.width = TILE_SIZE;
     canvas.height = TILE_SIZE;
-    const painted = drawingOnCanvas(this.index, { canvas, tilePoint: { x: coords.x, y: coords.y }, zoom: coords.z });
-    if (painted) this.fire('severitytile', { coords, canvas });
+    drawingOnCanvas(this, { canvas, tilePoint: { x: coords.x, y: coords.y }, zoom: coords.z }).then(
+      (painted) => {
+        if (painted) this.fire('severitytile', { coords, canvas });
+        done(undefined, canvas);
+      },
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error)), canvas),
+    );
     return canvas;
   }
+}
+
+/** Paints one severity tile; a tile the index does not have leaves the canvas untouched. */
+export async function drawingOnCanvas(layer: SeverityLayer, params: TileParams): Promise<boolean> {
+  const parts = await layer.tiles.tile(params.zoom, params.tilePoint.x, params.tilePoint.y);
+  return drawPackedTiles(params.canvas, parts);
 }
