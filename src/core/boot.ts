@@ -2,31 +2,10 @@
 import { createBrowserDevice } from '../platform';
 import { infoDialog } from '../ui/dialogs';
 import { caption } from './i18n';
-import { checkIncendio } from '../download';
-import { createMapScreen } from '../map';
+import { showLocationSettingsHelp } from '../position';
 import type { App } from './app';
-import { showLogin } from './login';
-import { createServerClient, serverBaseUrlFromPage } from './server-client';
 import { onDeviceReady } from './startup';
-
-/** Sign-in wiring (provisional, by the sign-in owner): one server client and one map screen per run. */
-function signIn(app: App): void {
-  const server = createServerClient({ baseUrl: serverBaseUrlFromPage(), keyStore: app.device.keyStore });
-  const mapScreen = createMapScreen(app);
-  const login = {
-    server,
-    loadMenuMap: () => mapScreen.loadMenuMap(),
-    loadFromDatabase: () => mapScreen.loadFromDatabase(),
-    checkIncendio: () => checkIncendio(app, fire),
-  };
-  const fire = {
-    server,
-    loadFromDatabase: () => mapScreen.loadFromDatabase(),
-    setNomInforme: (name: string) => mapScreen.setNomInforme(name),
-    showLogin: () => showLogin(app, login),
-  };
-  void showLogin(app, login);
-}
+import { signIn } from './wiring';
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -37,11 +16,17 @@ function registerServiceWorker(): void {
 
 async function boot(): Promise<void> {
   registerServiceWorker();
-  const device = createBrowserDevice();
-
+  let running: App | null = null;
+  const device = createBrowserDevice({
+    // A browser cannot open the device's settings: explain how to allow location for the site.
+    onOpenLocationSettings: () => void showLocationSettingsHelp(running?.lang ?? ''),
+  });
   const lang = (await device.preferences.get('lang').catch(() => null)) ?? '';
   const result = await onDeviceReady(device, {
-    showLogin: signIn,
+    showLogin(app) {
+      running = app;
+      signIn(app);
+    },
     databaseOpened(db) {
       // Tests and support sessions read the page's own database through this handle.
       (window as unknown as { __db?: unknown }).__db = db;

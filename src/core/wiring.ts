@@ -1,0 +1,83 @@
+// Plugs the screens of one run together: one server client, one map screen,
+// and every menu entry bound to its flow. Flows receive what they need here
+// instead of importing each other.
+import { checkIncendio } from '../download';
+import { createMapScreen } from '../map';
+import { listObsPoint, reloadEspecies, savePuntoEvaluacion, showObsPoint, type PointFormDeps } from '../points';
+import { centerMap, getPointObsLatLng } from '../position';
+import { sendPuntosServer } from '../sync';
+import type { App } from './app';
+import { showLogin } from './login';
+import { createServerClient, serverBaseUrlFromPage } from './server-client';
+
+/** Builds the run's screens around `app` and shows the login screen. */
+export function signIn(app: App): void {
+  const server = createServerClient({ baseUrl: serverBaseUrlFromPage(), keyStore: app.device.keyStore });
+  const mapScreen = createMapScreen(app);
+  app.mapScreen = mapScreen;
+
+  const loadFromDatabase = (): Promise<void> => mapScreen.loadFromDatabase();
+  const reloadSpecies = async (): Promise<void> => {
+    await reloadEspecies(app);
+  };
+
+  const formDeps: PointFormDeps = {
+    requestFix: (form) => void getPointObsLatLng(app, form),
+    onSave: async (form) => {
+      await savePuntoEvaluacion(app, form, { refreshPuntosMuestreo: () => mapScreen.refreshPuntosMuestreo() });
+    },
+    // The new-species and new-unit dialogs arrive with their own screens.
+    createEspecie: () => undefined,
+    createUAmb: () => undefined,
+  };
+  const openNewPoint = async (): Promise<void> => {
+    await showObsPoint(app, formDeps);
+  };
+
+  mapScreen.wire(
+    {
+      centerMap: async () => {
+        await centerMap(app, {
+          removePosition: () => mapScreen.removePosition(),
+          showPosition: (lat, lon) => mapScreen.showPosition(lat, lon),
+          setView: (lat, lon, zoom) => mapScreen.setView(lat, lon, zoom),
+        });
+      },
+      showObsPoint: openNewPoint,
+      listObsPoint: async () => {
+        await listObsPoint(app, {
+          // The edit form arrives with its own screen.
+          editObsPoint: () => undefined,
+          showObsPoint: openNewPoint,
+          setView: (lat, lon, zoom) => mapScreen.setView(lat, lon, zoom),
+        });
+      },
+      sendPuntosServer: async (mode) => {
+        await sendPuntosServer(app, mode, {
+          server,
+          loadFromDatabase,
+          reloadEspecies: reloadSpecies,
+          clearSamplingAndTrackLayers: () => {
+            mapScreen.layers?.puntos_muestreo.clearLayers();
+            mapScreen.layers?.tracking.clearLayers();
+          },
+        });
+      },
+    },
+    { reloadEspecies: reloadSpecies },
+  );
+
+  const login = {
+    server,
+    loadMenuMap: () => mapScreen.loadMenuMap(),
+    loadFromDatabase,
+    checkIncendio: () => checkIncendio(app, fire),
+  };
+  const fire = {
+    server,
+    loadFromDatabase,
+    setNomInforme: (name: string) => mapScreen.setNomInforme(name),
+    showLogin: () => showLogin(app, login),
+  };
+  void showLogin(app, login);
+}
