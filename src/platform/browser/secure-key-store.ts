@@ -25,6 +25,8 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
   private readonly crypto: Crypto | undefined;
   private database: Promise<IDBDatabase> | null = null;
   private masterKey: Promise<CryptoKey> | null = null;
+  // Operations finish in the order asked, so a read issued after a write sees it.
+  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: IndexedDbSecureKeyStoreOptions = {}) {
     this.databaseName = options.databaseName ?? 'secure-key-store';
@@ -32,7 +34,25 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     this.crypto = options.crypto ?? globalThis.crypto;
   }
 
-  async get(key: string): Promise<string | null> {
+  get(key: string): Promise<string | null> {
+    return this.inOrder(() => this.getNow(key));
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.inOrder(() => this.setNow(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.inOrder(() => this.write(SECRETS, (store) => store.delete(key)));
+  }
+
+  private inOrder<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(operation, operation);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async getNow(key: string): Promise<string | null> {
     const sealed = await this.read<unknown>(SECRETS, key);
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error(`The stored value of "${key}" is damaged`);
@@ -45,17 +65,13 @@ export class IndexedDbSecureKeyStore implements SecureKeyStore {
     }
   }
 
-  async set(key: string, value: string): Promise<void> {
+  private async setNow(key: string, value: string): Promise<void> {
     const cryptoKey = await this.key();
     const iv = this.cryptoApi().getRandomValues(new Uint8Array(12));
     // The entry's name is authenticated too, so a ciphertext cannot be moved to another entry.
     const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: label(key) }, cryptoKey, new TextEncoder().encode(value));
     const sealed: SealedValue = { iv, data };
     await this.write(SECRETS, (store) => store.put(sealed, key));
-  }
-
-  async remove(key: string): Promise<void> {
-    await this.write(SECRETS, (store) => store.delete(key));
   }
 
   private key(): Promise<CryptoKey> {
