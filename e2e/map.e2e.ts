@@ -354,3 +354,98 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
   // Between the squares nothing is painted.
   expect((await sample(x0 + size * 1.25, y0 + size / 2)).rgba?.[3]).toBe(0);
 });
+
+test('styles and labels: perimeter, grid and units as specified; labels at build and after a save', async ({ page, appUrl, server }) => {
+  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  const perimeter = page.locator('#map .leaflet-overlay-pane path').first();
+  await expect(perimeter).toHaveAttribute('stroke', '#000000');
+  await expect(perimeter).toHaveAttribute('stroke-width', '3');
+  await expect(perimeter).toHaveAttribute('fill', 'none');
+
+  await page.click('#layerControl');
+  await page.locator('#chk_perimetro').uncheck();
+  await page.locator('#chk_mallado').check();
+  const grid = page.locator('#map .leaflet-overlay-pane path[fill="#ff7800"]');
+  expect(await grid.count()).toBe(Number((await pageSql(page, 'SELECT count(*) AS n FROM mallado'))[0]?.['n']));
+  await expect(grid.first()).toHaveAttribute('fill-opacity', '0.8');
+  await expect(grid.first()).toHaveAttribute('stroke', '#000');
+  await page.locator('#chk_mallado').uncheck();
+  await page.locator('#chk_vegetacion').check();
+  const unit = page.locator('#map .leaflet-overlay-pane path').first();
+  await expect(unit).toHaveAttribute('fill-opacity', '0.6');
+  await expect(unit).toHaveAttribute('stroke-width', '1');
+  const fills = await page.locator('#map .leaflet-overlay-pane path').evaluateAll((paths) => [...new Set(paths.map((p) => p.getAttribute('fill')))]);
+  const colours = (await pageSql(page, 'SELECT DISTINCT color FROM vegetacion')).map((r) => r['color']);
+  expect(fills.sort()).toEqual([...colours].sort());
+  await page.locator('#chk_vegetacion').uncheck();
+
+  // Build labels: 18 px, no shadow; a point without number shows its row id.
+  await pageSql(page, "INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, pnt_x_lon, pnt_y_lat, sync) VALUES (1, 1, 'nuevo', NULL, -0.78, 39.28, 'N')");
+  const rowid = (await pageSql(page, "SELECT rowid FROM puntos_evaluacion WHERE cross_id = 'nuevo'"))[0]?.['rowid'];
+  const first = page.locator('#map .punto-muestreo-label').first();
+  await expect(first).toHaveCSS('font-size', '18px');
+  await expect(first).toHaveCSS('font-weight', '900');
+  await expect(first).toHaveCSS('text-shadow', 'none');
+  await expect(page.locator('#map .punto-muestreo-circle').first()).toHaveCSS('background-color', 'rgb(225, 255, 0)');
+  await expect(page.locator('#map .punto-muestreo-circle').first()).toHaveCSS('box-shadow', 'rgb(0, 0, 0) 4px 4px 3px 0px');
+
+  // After a save: the points again with 15 px shadowed labels, the new one labelled with its row id.
+  await page.locator('#chk_puntos_muestreo').uncheck();
+  await page.evaluate(() => (window as unknown as { __app: { mapScreen: { refreshPuntosMuestreo(): Promise<void> } } }).__app.mapScreen.refreshPuntosMuestreo());
+  await expect(page.locator('#chk_puntos_muestreo')).not.toBeChecked();
+  const labels = page.locator('#map .punto-muestreo-label');
+  await expect(labels.filter({ hasText: new RegExp(`^${String(rowid)}$`) })).toHaveCount(1);
+  await expect(labels.first()).toHaveCSS('font-size', '15px');
+  await expect(labels.first()).toHaveCSS('text-shadow', 'rgb(102, 102, 102) 6px 6px 3px');
+  const numbered = Number((await pageSql(page, 'SELECT count(*) AS n FROM puntos_evaluacion WHERE pnt_x_lon IS NOT NULL AND pnt_y_lat IS NOT NULL'))[0]?.['n']);
+  await expect(labels).toHaveCount(numbered);
+});
+
+test('with no stored fire the map says so and closes the app', async ({ page, appUrl, server }) => {
+  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await pageSql(page, 'DELETE FROM incendio');
+  await page.evaluate(() => {
+    void (window as unknown as PageWindow).__app.mapScreen.loadFromDatabase();
+  });
+  const dialog = page.locator('.swal2-popup');
+  await expect(dialog.locator('.swal2-title')).toHaveText('Sin datos de incendios');
+  await expect(dialog.locator('.swal2-html-container')).toHaveText('Conéctese a internet e inicie de nuevo la aplicación');
+  await expect(page.locator('#modal-msg')).toBeHidden();
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#appClosed')).toBeVisible();
+});
+
+test('stored tracks: one line per session run and one circle per position; position marker handle', async ({ page, appUrl, server }) => {
+  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  const rows: (string | number)[][] = [];
+  for (const [s, session] of ['AAAAAAAAAAAAAAAAAAA1', 'BBBBBBBBBBBBBBBBBBB2', 'CCCCCCCCCCCCCCCCCCC3'].entries()) {
+    for (let i = 0; i < 3; i++) rows.push([39.27 + s * 0.002 + i * 0.0005, -0.79 + i * 0.0005, `2025070214${s}${i}00`, session]);
+  }
+  for (const row of rows) await pageSql(page, "INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (1, 1, ?, ?, ?, ?, 'N')", row);
+  await rebuildMap(page, 2);
+  await page.click('#layerControl');
+  const before = await page.locator('#map .leaflet-overlay-pane path').count();
+  await page.locator('#chk_tracking').check();
+  const paths = page.locator('#map .leaflet-overlay-pane path');
+  await expect(paths).toHaveCount(before + 3 + rows.length);
+  // Lines: black, 3 px, unfilled; points: yellow circles.
+  await expect(page.locator('#map .leaflet-overlay-pane path[stroke-width="3"][fill="none"]')).toHaveCount(3 + 1);
+  await expect(page.locator('#map .leaflet-overlay-pane path[fill="#ffff00"][fill-opacity="0.6"]')).toHaveCount(rows.length);
+
+  // A replaced stored-track layer is not shown until its box is ticked again.
+  await page.evaluate(() => {
+    const screen = (window as unknown as { __app: { mapScreen: { tracks: unknown; replaceStoredTracks(c: unknown): void } } }).__app.mapScreen;
+    screen.replaceStoredTracks(screen.tracks);
+  });
+  await expect(paths).toHaveCount(before);
+  await page.locator('#chk_tracking').uncheck();
+  await page.locator('#chk_tracking').check();
+  await expect(paths).toHaveCount(before + 3 + rows.length);
+
+  await page.evaluate(() => (window as unknown as { __app: { mapScreen: { showPosition(lat: number, lon: number): void } } }).__app.mapScreen.showPosition(39.28, -0.78));
+  const marker = page.locator('#map .leaflet-overlay-pane path[fill="#ffff00"]').last();
+  await expect(page.locator('#map .leaflet-overlay-pane path')).toHaveCount(before + 3 + rows.length + 1);
+  await expect(marker).toHaveAttribute('stroke', '#000000');
+  await page.evaluate(() => (window as unknown as { __app: { mapScreen: { removePosition(): void } } }).__app.mapScreen.removePosition());
+  await expect(page.locator('#map .leaflet-overlay-pane path')).toHaveCount(before + 3 + rows.length);
+});

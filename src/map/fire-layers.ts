@@ -13,7 +13,8 @@ export function perimeterLayer(perimeter: GeoJSON): L.GeoJSON {
 export function tracksLayer(collection: FeatureCollection<LineString | Point>): L.GeoJSON {
   return L.geoJSON(collection, {
     pointToLayer: (_feature, latlng) => L.circleMarker(latlng, pTrackingStyle),
-    style: () => lTrackingStyle,
+    // The style applies to the circles too, so each kind gets its own.
+    style: (feature) => (feature?.geometry.type === 'Point' ? pTrackingStyle : lTrackingStyle),
   });
 }
 

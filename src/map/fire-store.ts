@@ -78,6 +78,16 @@ function numberOrNull(value: SqlValue | undefined): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/**
+ * Marks a statement asked ahead as handled: when the transaction fails, its
+ * first failure is what the caller sees, and reads still in flight must not
+ * add unhandled rejections. The promise itself is returned unchanged.
+ */
+function askedAhead<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 interface TablePlan {
   table: LayerTable;
   ranges: RowidRange[];
@@ -87,7 +97,7 @@ interface TablePlan {
 function plan(tx: Transaction, table: LayerTable, stats: Row | undefined, parts: number): TablePlan {
   const rows = Number(stats?.['n'] ?? 0);
   const ranges = rows === 0 ? [] : rowidRanges(Number(stats?.['lo']), Number(stats?.['hi']), parts);
-  const chunks = ranges.map((range) => tx.execute(chunkSql(table), [range.lo, range.hi]).then((result) => joinedChunk(result.rows[0])));
+  const chunks = ranges.map((range) => askedAhead(tx.execute(chunkSql(table), [range.lo, range.hi]).then((result) => joinedChunk(result.rows[0]))));
   return { table, ranges, chunks };
 }
 
@@ -124,17 +134,17 @@ async function sendSeverity(tx: Transaction, { ranges, chunks }: TablePlan, sink
 export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promise<StoredFireRead> {
   const { severity, log } = options;
   return db.transaction(async (tx): Promise<StoredFireRead> => {
-    const fires = tx.execute('SELECT id_incendio, geojson, lon, lat FROM incendio ORDER BY rowid');
-    const stats = LAYER_TABLES.map((table) => tx.execute(statsSql(table)));
-    const puntos = readPuntoRows(tx);
-    const tracks = readTrackRows(tx);
+    const fires = askedAhead(tx.execute('SELECT id_incendio, geojson, lon, lat FROM incendio ORDER BY rowid'));
+    const stats = LAYER_TABLES.map((table) => askedAhead(tx.execute(statsSql(table))));
+    const puntos = askedAhead(readPuntoRows(tx));
+    const tracks = askedAhead(readTrackRows(tx));
     const statRows = await Promise.all(stats);
     const plans = LAYER_TABLES.map((table, i) => plan(tx, table, statRows[i]?.rows[0], table === 'severidad' ? severity.shares : 1));
     const [severidad, litologia, vegetacion, mallado] = plans as [TablePlan, TablePlan, TablePlan, TablePlan];
 
     const last = (await fires).rows.at(-1);
     if (!last) return { status: 'no-fire' };
-    const sending = sendSeverity(tx, severidad, severity);
+    const sending = askedAhead(sendSeverity(tx, severidad, severity));
     const fire: StoredFire = {
       idIncendio: last['id_incendio'] ?? null,
       lon: numberOrNull(last['lon']),

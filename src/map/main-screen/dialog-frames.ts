@@ -54,7 +54,10 @@ export function buildEspecieForm(): HTMLFormElement {
   type.required = true;
   type.title = 'Tipo funcional';
   // Shown while nothing is chosen; its empty value keeps the form from submitting.
-  type.appendChild(new Option('Tipo funcional', ''));
+  const title = document.createElement('option');
+  title.value = '';
+  title.textContent = 'Tipo funcional';
+  type.appendChild(title);
   for (const [code, key] of FUNCTIONAL_TYPES) {
     const option = captionElement('option', key);
     option.value = code;
