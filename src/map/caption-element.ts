@@ -1,13 +1,5 @@
-// Template elements that carry a caption key; the translation pass fills them.
-
-/** An element whose content is the caption `key` until the translation pass runs. */
-export function captionElement<K extends keyof HTMLElementTagNameMap>(tag: K, key: string, className?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  el.setAttribute('data-i18n', '');
-  el.textContent = key;
-  if (className) el.className = className;
-  return el;
-}
+// Small element builders of the map screen.
+export { captionElement } from '../core/i18n/caption-element';
 
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, ...children: (Node | string)[]): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);

@@ -5,8 +5,6 @@ export type { MenuActions, SyncMode } from './main-screen/menu';
 export { menuEntryButton } from './main-screen/menu';
 export { layerBox } from './main-screen/layer-panel';
 export type { FireLayerName } from './main-screen/layer-panel';
-export { showMessageOverlay, hideMessageOverlay } from './message-overlay';
-export type { OverlayContent, OverlayButton } from './message-overlay';
 export { tracksLayer, positionMarker } from './fire-layers';
 export { lTrackingStyle, pTrackingStyle, positionMarkerStyle, severityColor, lithologyFill, litologiaStyle, vegetacionStyle, colorSeveridad } from './palettes';
 export { SEVERITY_TILER_OPTIONS } from './severity-index';

@@ -34,7 +34,7 @@ import { EXTERNAL_HIDDEN_BOXES, buildLayerPanel, type FireLayerName } from './ma
 import { buildLegend } from './main-screen/legend';
 import { buildMenuItems, type MenuActions } from './main-screen/menu';
 import { MAIN_CONTROLS, setShown, togglePanel } from './main-screen/panels';
-import { hideMessageOverlay, showMessageOverlay } from './message-overlay';
+import { hideOverlay, showOverlay } from '../ui/message-overlay';
 import { puntosLayer } from './point-markers';
 import type { SeverityLayer } from './severity-layer';
 import { defaultShareCount, SeverityPool, type SeverityBuild } from './severity-pool';
@@ -295,7 +295,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
   }
 
   async function loadFromDatabase(): Promise<void> {
-    showMessageOverlay({ titleKey: 'cargandoIncendio', textKey: 'espereInformacion', spinner: true }, app.lang);
+    showOverlay(app.lang, { headingKey: 'cargandoIncendio', textKey: 'espereInformacion', spinner: true });
     if (!state.severityPool) {
       state.severityPool = new SeverityPool(options.severityShares, undefined, options.log);
       state.severityPool.warmUp();
@@ -311,7 +311,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       const read = await reading;
       if (read.status === 'no-fire') {
         severity.release();
-        hideMessageOverlay();
+        hideOverlay();
         await infoDialog({
           icon: 'warning',
           title: 'Sin datos de incendios',
@@ -345,28 +345,25 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     } catch (error) {
       errorCB(error);
     }
-    hideMessageOverlay();
+    hideOverlay();
     if (downloaded > 0) {
       await buildMap(fire, severity);
       return;
     }
     setShown('loadingDiv', false);
-    showMessageOverlay(
-      {
-        titleKey: 'noCapasDown',
+    showOverlay(app.lang, {
+        headingKey: 'noCapasDown',
         textKey: 'noCapasDownMsg',
         buttons: [
           {
             key: 'aceptar',
             onClick: () => {
               runSafely('Map build', () => buildMap(fire, severity));
-              hideMessageOverlay();
+              hideOverlay();
             },
           },
         ],
-      },
-      app.lang,
-    );
+      });
   }
 
   async function loadMap(): Promise<void> {

@@ -10,7 +10,8 @@ import { confirmDialog, infoDialog, timedNotice } from '../ui/dialogs';
 import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
 import { deleteSentRows, type SyncMode } from './sync-apply';
 import { exchangeSync } from './sync-exchange';
-import { captionBody, hideLoadingNotice, setMapVisible, showLoadingNotice } from './sync-screen';
+import { hideOverlay, showLoadingOverlay } from '../ui/message-overlay';
+import { captionBody, setMapVisible } from './sync-screen';
 
 export interface SyncDeps {
   server: ServerClient;
@@ -106,14 +107,14 @@ async function nothingToSend(app: App, mode: SyncMode, deps: SyncDeps): Promise<
     body: captionBody(app.lang, ['noSyncInfoMsgBis']),
     ms: NOTHING_TO_SEND_MS,
   }).then(() => setMapVisible(true));
-  showLoadingNotice(app.lang);
+  showLoadingOverlay(app.lang);
   if (mode === 'ST') {
     // Requested before the download: its replacement comes after this deletion.
     try {
       await deleteSentRows(app.db);
     } catch (error) {
       await notice;
-      hideLoadingNotice();
+      hideOverlay();
       errorCB(error);
       setMapVisible(true);
       return 'database-error';
@@ -140,12 +141,12 @@ async function afterDownload(app: App, outcome: PointDownloadOutcome): Promise<b
       return true;
     case 'failed':
       console.error(`point download failed: ${describeFailure(outcome.failure)}`);
-      hideLoadingNotice();
+      hideOverlay();
       await showFailure(app, outcome.failure);
       setMapVisible(true);
       return false;
     case 'database-error':
-      hideLoadingNotice();
+      hideOverlay();
       errorCB(outcome.error);
       setMapVisible(true);
       return false;

@@ -2,3 +2,5 @@ export { alertBlocking, infoDialog, confirmDialog, timedNotice, closeDialog } fr
 export type { DialogBody, DialogOptions } from './dialogs';
 export { makePicker, refreshAllPickers } from './pickers';
 export type { Picker } from './pickers';
+export { showOverlay, hideOverlay, showLoadingOverlay } from './message-overlay';
+export type { OverlayContent, OverlayButton } from './message-overlay';
