@@ -2,16 +2,11 @@
 // the reference server and its demo fires.
 import type { Page, Request } from '@playwright/test';
 import { caption } from '../src/core/i18n/languages';
+import { collectAlerts, overlay } from './support/app-page';
 import { expect, pageSql, test, waitForStartup, type TestServer } from './support/fixtures';
+import { acceptBaseMapNotice, addTechnician, signIn } from './support/session';
 
-function collectAlerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
+const PREFIX = 'tec-descarga';
 
 /** Requests to a server path made by the page, in order. */
 function requestsTo(page: Page, path: string): Request[] {
@@ -29,25 +24,6 @@ function formField(request: Request, name: string): string | undefined {
   return m?.[1];
 }
 
-async function login(page: Page, url: string, username: string, password: string): Promise<void> {
-  await page.goto(url);
-  await waitForStartup(page);
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#acceder');
-}
-
-const overlay = (page: Page) => page.locator('#msg-contenido');
-
-/** The map build ends with the notice that no base map is downloaded; its button builds the map. */
-async function acceptBaseMapNotice(page: Page): Promise<void> {
-  const accept = overlay(page).getByRole('button', { name: 'Aceptar' });
-  await expect(overlay(page)).toContainText('No tiene capas base descargadas.', { timeout: 20_000 });
-  await accept.click();
-  await expect(page.locator('#map')).toBeVisible();
-  await expect(page.locator('#modal-msg')).toBeHidden();
-}
-
 /** What the server sends for a user's active fire, for comparing counts. */
 async function serverFire(server: TestServer, username: string, password: string): Promise<Record<string, unknown[]>> {
   const l = await server.login(username, password);
@@ -57,20 +33,9 @@ async function serverFire(server: TestServer, username: string, password: string
 
 const count = async (page: Page, table: string): Promise<number> => Number((await pageSql(page, `SELECT COUNT(*) AS n FROM ${table}`))[0]?.['n']);
 
-let users = 0;
-/** A technician of our own on the shared server, with the demo fire as active fire. */
-async function newTechnician(server: TestServer, fireId: number | null = 1): Promise<[string, string]> {
-  users += 1;
-  const name = `tec-descarga-${users}-${Date.now() % 100000}`;
-  const password = `clave-${users}-segura`;
-  await server.admin.addUser({ username: name, password, idrol: 1 });
-  if (fireId !== null) server.admin.assignFire(name, fireId);
-  return [name, password];
-}
-
 test('first run: the no-fire dialog, a download asking for "null", the demo fire and its package stored', async ({ page, appUrl, server }) => {
   const downloads = requestsTo(page, '/loadIncendioAndroid.php');
-  await login(page, appUrl, 'tecnico', 'tecnico2026');
+  await signIn(page, appUrl, 'tecnico', 'tecnico2026');
   await expect(overlay(page).locator('h5')).toHaveText('Sin incendios descargados');
   await expect(overlay(page)).toContainText(
     'Actualmente no dispone de ningún incendio descargado en su dispositivo. Para continuar, debe descargarse el incendio vigente.',
@@ -107,9 +72,9 @@ test('first run: the no-fire dialog, a download asking for "null", the demo fire
 test('the same fire again draws the stored one with no dialog; another fire brings the new-fire dialog and its two buttons', async ({ page, appUrl, server }) => {
   test.setTimeout(120_000);
   collectAlerts(page);
-  const [user, password] = await newTechnician(server, 1);
+  const { username: user, password } = await addTechnician(server, PREFIX, 1);
   const downloads = requestsTo(page, '/loadIncendioAndroid.php');
-  await login(page, appUrl, user, password);
+  await signIn(page, appUrl, user, password);
   await overlay(page).getByRole('button', { name: 'Descargar incendio' }).click();
   await acceptBaseMapNotice(page);
   // Work not yet sent, which only "Sincronizar nuevo" may delete.
@@ -117,7 +82,7 @@ test('the same fire again draws the stored one with no dialog; another fire brin
   const pointsBefore = await count(page, 'puntos_evaluacion');
 
   // Same active fire: straight to the stored fire.
-  await login(page, appUrl, user, password);
+  await signIn(page, appUrl, user, password);
   await acceptBaseMapNotice(page);
   await expect(overlay(page)).not.toContainText('Nuevo incendio detectado');
   expect(downloads).toHaveLength(1);
@@ -125,7 +90,7 @@ test('the same fire again draws the stored one with no dialog; another fire brin
 
   // The server now gives another fire: "Conservar actual" keeps everything.
   server.admin.assignFire(user, server.demo.secondFire.id);
-  await login(page, appUrl, user, password);
+  await signIn(page, appUrl, user, password);
   await expect(overlay(page).locator('h5')).toHaveText('Nuevo incendio detectado');
   await expect(overlay(page)).toContainText('El incendio activo en el sistema es distinto del que tiene usted almacenado.');
   await expect(overlay(page)).toContainText('Si sincroniza el nuevo incendio, todos los datos almacenados en el dispositivo serán eliminados.');
@@ -139,7 +104,7 @@ test('the same fire again draws the stored one with no dialog; another fire brin
   expect(await count(page, 'puntos_evaluacion')).toBe(pointsBefore);
 
   // "Sincronizar nuevo": the new fire replaces everything, the unsent point included; the package list stays.
-  await login(page, appUrl, user, password);
+  await signIn(page, appUrl, user, password);
   await overlay(page).getByRole('button', { name: 'Sincronizar nuevo' }).click();
   await acceptBaseMapNotice(page);
   expect(downloads).toHaveLength(2);
@@ -154,8 +119,8 @@ test('the same fire again draws the stored one with no dialog; another fire brin
 
 test('a user with no active fire: "No tienes ningún incendio activo", and the login again', async ({ page, appUrl, server }) => {
   const alerts = collectAlerts(page);
-  const [user, password] = await newTechnician(server, null);
-  await login(page, appUrl, user, password);
+  const { username: user, password } = await addTechnician(server, PREFIX, null);
+  await signIn(page, appUrl, user, password);
   await expect.poll(() => alerts).toEqual(['No tienes ningún incendio activo']);
   await expect(page.locator('#frmLogin')).toBeVisible();
   await expect(page.locator('#username')).toHaveValue(user);
@@ -167,8 +132,8 @@ test('a user with no active fire: "No tienes ningún incendio activo", and the l
 test('a failed fire download says so in the interface language, leaves the stored fire as it was, and can be tried again', async ({ page, appUrl, server }) => {
   test.setTimeout(120_000);
   collectAlerts(page);
-  const [user, password] = await newTechnician(server, 1);
-  await login(page, appUrl, user, password);
+  const { username: user, password } = await addTechnician(server, PREFIX, 1);
+  await signIn(page, appUrl, user, password);
   await overlay(page).getByRole('button', { name: 'Descargar incendio' }).click();
   await acceptBaseMapNotice(page);
   const before = await pageSql(page, 'SELECT id_incendio, COUNT(*) AS n FROM severidad GROUP BY id_incendio');
@@ -187,7 +152,7 @@ test('a failed fire download says so in the interface language, leaves the store
   await waitForStartup(page);
   await page.selectOption('#loginLang', 'en');
   await expect(page.locator('#loginContent .card-header')).toHaveText(caption('login', 'en'));
-  await login(page, appUrl, user, password);
+  await signIn(page, appUrl, user, password);
   await overlay(page).getByRole('button', { name: caption('syncNuevo', 'en') }).click();
 
   const failures: [heading: string, text: string][] = [
@@ -208,9 +173,9 @@ test('a failed fire download says so in the interface language, leaves the store
 });
 
 test('a refused session at the active fire check asks to sign in again', async ({ page, appUrl, server }) => {
-  const [user, password] = await newTechnician(server, 1);
+  const { username: user, password } = await addTechnician(server, PREFIX, 1);
   await page.route('**/getActualIncendio.php', (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"status":"KO"}' }));
-  await login(page, appUrl, user, password);
+  await signIn(page, appUrl, user, password);
   await expect(overlay(page).locator('h5')).toHaveText('Sesión caducada');
   await expect(overlay(page)).toContainText('Debe volver a identificarse con conexión a internet.');
   await overlay(page).getByRole('button', { name: 'Aceptar' }).click();

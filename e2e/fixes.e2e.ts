@@ -1,37 +1,12 @@
 // Single position fixes in the browser: the point form's fix, a fix that does
 // not come, and centring the map with location on and off.
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, waitForStartup, type TestServer } from './support/fixtures';
+import { mapView, menu, swal } from './support/app-page';
+import { expect, test } from './support/fixtures';
+import { signInWithDemoFire } from './support/session';
 
 const HERE = { latitude: 39.2812345, longitude: -0.7798765, accuracy: 6.4 };
-
-let users = 0;
-/** Signs a technician of our own in with the demo fire as active fire, and waits for the map. */
-async function signInWithDemoFire(page: Page, appUrl: string, server: TestServer): Promise<void> {
-  users += 1;
-  const username = `tec-fix-${users}-${Date.now() % 100000}`;
-  const password = `clave-${users}-segura`;
-  await server.admin.addUser({ username, password, idrol: 1 });
-  server.admin.assignFire(username, server.demo.fire.id);
-  await page.goto(appUrl);
-  await waitForStartup(page);
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#acceder');
-  const overlay = page.locator('#msg-contenido');
-  await overlay.getByRole('button', { name: 'Descargar incendio' }).click();
-  await expect(overlay).toContainText('No tiene capas base descargadas.', { timeout: 30_000 });
-  await overlay.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('#map')).toBeVisible();
-  await expect(page.locator('#modal-msg')).toBeHidden();
-  // Let the map's own timed steps pass: the fit to the perimeter (500 ms) and the GPS-enabled check (2000 ms).
-  await page.waitForTimeout(2_500);
-}
-
-async function menu(page: Page, key: string): Promise<void> {
-  await page.click('#menuButton');
-  await page.click(`[data-menu-entry="${key}"]`);
-}
+const PREFIX = 'tec-fix';
 
 /** The site's location permission as the user left it in the browser. */
 async function setLocationPermission(context: BrowserContext, page: Page, setting: 'granted' | 'denied'): Promise<void> {
@@ -45,24 +20,14 @@ async function setLocationPermission(context: BrowserContext, page: Page, settin
   });
 }
 
-type MapView = { lat: number; lng: number; zoom: number };
-const mapView = (page: Page): Promise<MapView> =>
-  page.evaluate(() => {
-    const map = (window as unknown as { __app: { mapScreen: { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } } }).__app.mapScreen.map;
-    const c = map.getCenter();
-    return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
-  });
-
 /** Position markers drawn on the map (yellow circles). */
 const positionMarkers = (page: Page) => page.locator('#map path.leaflet-interactive[fill="#ffff00"]');
-
-const swal = (page: Page) => page.locator('.swal2-popup');
 
 test.describe('with an emulated position', () => {
   test.use({ geolocation: HERE, permissions: ['geolocation'], timezoneId: 'Europe/Madrid' });
 
   test('the new-point form shows the fix: coordinates, accuracy, altitude 0 without one, and the date', async ({ page, appUrl, server }) => {
-    await signInWithDemoFire(page, appUrl, server);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
     await page.clock.setFixedTime(new Date('2026-03-03T09:05:07+01:00'));
     await menu(page, 'newPoint');
     const form = page.locator('#form_PuntoEvaluacion');
@@ -81,7 +46,7 @@ test.describe('with an emulated position', () => {
   });
 
   test('centring with location on: the map at zoom 17 on the fix with one position marker', async ({ page, appUrl, server }) => {
-    await signInWithDemoFire(page, appUrl, server);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
     await menu(page, 'centerMap');
     await expect(positionMarkers(page)).toHaveCount(1);
     const view = await mapView(page);
@@ -98,7 +63,7 @@ test.describe('with an emulated position', () => {
   });
 
   test('centring with location off asks to switch it on; "Cancelar" leaves the map unmoved and without a marker', async ({ context, page, appUrl, server }) => {
-    await signInWithDemoFire(page, appUrl, server);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
     await menu(page, 'centerMap');
     await expect(positionMarkers(page)).toHaveCount(1);
 
@@ -133,7 +98,7 @@ test.describe('with location allowed but no position coming', () => {
   test.use({ permissions: ['geolocation'] });
 
   test('no fix within 5 s: "Sin datos GPS" for one second, the form keeps its empty coordinates', async ({ page, appUrl, server }) => {
-    await signInWithDemoFire(page, appUrl, server);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
     const asked = Date.now();
     await menu(page, 'newPoint');
     const form = page.locator('#form_PuntoEvaluacion');

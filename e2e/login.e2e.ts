@@ -2,20 +2,12 @@
 // against the reference server and its demo accounts.
 import type { Page } from '@playwright/test';
 import { caption } from '../src/core/i18n/languages';
+import { collectAlerts } from './support/app-page';
 import { expect, pageSql, test, waitForStartup } from './support/fixtures';
+import { downloadFireAndShowMap, openLogin, submitLogin } from './support/session';
 
 const MAP_SCREEN = ['#map', '#logoDiv', '#layerControl', '#layerItems', '#thematicControl', '#thematicItems', '#menuInf'];
 const LOGIN_KEYS = ['iduser', 'idrol', 'nombre', 'username', 'password', 'flastlogin', 'pass', 'lastLoginRemote', 'lastLoginLocal', 'allowEnter', 'token'];
-
-/** Native alerts of the page, accepted as they come. */
-function collectAlerts(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 async function keyStore(page: Page, keys: readonly string[] = LOGIN_KEYS): Promise<Record<string, string | null>> {
   return page.evaluate(async (keys) => {
@@ -30,30 +22,14 @@ async function signedInUser(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as unknown as { __app: { user: unknown } }).__app.user);
 }
 
-async function openLogin(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await waitForStartup(page);
-  await expect(page.locator('#frmLogin')).toBeVisible();
-}
-
-async function submit(page: Page, username: string, password: string): Promise<void> {
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#acceder');
-}
-
 /** yyyymmdd of a local date. */
 const day = (d: Date): string => `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
 const plusDays = (d: Date, n: number, h: number, m = 0, s = 0): Date => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, h, m, s);
 
 /** Online login on the page, then the demo fire downloaded from the no-fire dialog. */
 async function onlineLoginAndDownload(page: Page, username: string, password: string): Promise<void> {
-  await submit(page, username, password);
-  const overlay = page.locator('#msg-contenido');
-  await overlay.getByRole('button', { name: 'Descargar incendio' }).click();
-  await expect(overlay.getByRole('button', { name: 'Aceptar' })).toBeVisible({ timeout: 20_000 });
-  await overlay.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('#map')).toBeVisible();
+  await submitLogin(page, username, password);
+  await downloadFireAndShowMap(page, 20_000);
 }
 
 /** Restart the app with the network up, then cut it before the form is sent. */
@@ -97,7 +73,7 @@ test('no stored language means Spanish; a change renders the login again in the 
 test('a wrong password: "credenciales no válidas", the typed values stay, nothing is stored', async ({ page, appUrl }) => {
   const alerts = collectAlerts(page);
   await openLogin(page, appUrl);
-  await submit(page, 'tecnico', 'no-es-la-clave');
+  await submitLogin(page, 'tecnico', 'no-es-la-clave');
   await expect.poll(() => alerts).toEqual(['credenciales no válidas']);
   await expect(page.locator('#loadingDiv')).toBeHidden();
   await expect(page.locator('#loginContent')).toBeVisible();
@@ -111,7 +87,7 @@ test('a wrong password: "credenciales no válidas", the typed values stay, nothi
 test('an accepted online login stores the user name, never the password, and pre-fills only the name', async ({ page, appUrl }) => {
   collectAlerts(page);
   await openLogin(page, appUrl);
-  await submit(page, 'tecnico', 'tecnico2026');
+  await submitLogin(page, 'tecnico', 'tecnico2026');
   await expect(page.locator('#msg-contenido')).toContainText('Sin incendios descargados');
   const stored = await keyStore(page);
   expect(stored).toMatchObject({ iduser: '1', idrol: '1', username: 'tecnico', password: null, allowEnter: 'true', lastLoginRemote: day(new Date()) });
@@ -129,7 +105,7 @@ test('the first entry without any connection: the message, then the app exits, n
   const alerts = collectAlerts(page);
   await openLogin(page, appUrl);
   await page.context().setOffline(true);
-  await submit(page, 'tecnico', 'tecnico2026');
+  await submitLogin(page, 'tecnico', 'tecnico2026');
   await expect.poll(() => alerts).toEqual(['Debe conectarse a internet para iniciar sesión la primera vez']);
   await expect(page.locator('#appClosed')).toBeVisible();
   expect(Object.values(await keyStore(page)).every((v) => v === null)).toBe(true);
@@ -157,7 +133,7 @@ test('offline entries: wrong name or password refused; same day, D+8 and D+14 ad
   for (const [user, password] of refusals) {
     await restartOffline(page, appUrl);
     alerts.length = 0;
-    await submit(page, user, password);
+    await submitLogin(page, user, password);
     await expect.poll(() => alerts).toEqual(['credenciales no válidas']);
     await expect(page.locator('#loadingDiv')).toBeHidden();
     await expect(page.locator('#loginContent')).toBeVisible();
@@ -172,7 +148,7 @@ test('offline entries: wrong name or password refused; same day, D+8 and D+14 ad
     await page.clock.setSystemTime(when);
     await restartOffline(page, appUrl);
     alerts.length = 0;
-    await submit(page, 'tecnico', 'tecnico2026');
+    await submitLogin(page, 'tecnico', 'tecnico2026');
     await expect(page.locator('#map'), label).toBeVisible();
     await expect(page.locator('#loginContent'), label).toBeHidden();
     expect(await signedInUser(page), label).toEqual({ iduser: 1, idrol: 1 });
@@ -183,7 +159,7 @@ test('offline entries: wrong name or password refused; same day, D+8 and D+14 ad
   await page.clock.setSystemTime(plusDays(D, 15, 0, 0, 1));
   await restartOffline(page, appUrl);
   alerts.length = 0;
-  await submit(page, 'tecnico', 'tecnico2026');
+  await submitLogin(page, 'tecnico', 'tecnico2026');
   await expect
     .poll(() => alerts)
     .toEqual(['Hace más de 15 desde tu última conexión online. Debes conectarte a internet para identificarte.']);
@@ -206,7 +182,7 @@ test('an offline entry restores the external role; ten days without entering are
   const entered = plusDays(D, 3, 12);
   await page.clock.setSystemTime(entered);
   await restartOffline(page, appUrl);
-  await submit(page, 'externo', 'externo2026');
+  await submitLogin(page, 'externo', 'externo2026');
   await expect(page.locator('#map')).toBeVisible();
   expect(await signedInUser(page)).toEqual({ iduser: 2, idrol: 2 });
 
@@ -214,7 +190,7 @@ test('an offline entry restores the external role; ten days without entering are
   await page.clock.setSystemTime(plusDays(entered, 10, 0, 0, 1));
   await restartOffline(page, appUrl);
   alerts.length = 0;
-  await submit(page, 'externo', 'externo2026');
+  await submitLogin(page, 'externo', 'externo2026');
   await expect.poll(() => alerts).toEqual(['Han pasado más de 10 sin entrar. Debes conectarte a internet para identificarte.']);
   await expect(page.locator('#frmLogin')).toBeVisible();
   await expect(page.locator('#loadingDiv')).toBeHidden();

@@ -3,7 +3,9 @@
 import type { Page } from '@playwright/test';
 import type { Layer, Map as LeafletMap } from 'leaflet';
 import { caption } from '../src/core/i18n/languages';
-import { expect, pageSql, test, waitForStartup } from './support/fixtures';
+import { overlay } from './support/app-page';
+import { expect, pageSql, test } from './support/fixtures';
+import { openLogin, submitLogin } from './support/session';
 
 /** The page's map screen, as the app exposes it on `window.__app`. */
 interface PageScreen {
@@ -15,34 +17,21 @@ type PageWindow = { __app: { mapScreen: PageScreen } };
 
 const NB3 = '\u00a0\u00a0\u00a0';
 
-async function openLogin(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await waitForStartup(page);
-  await expect(page.locator('#frmLogin')).toBeVisible();
-}
-
-async function submitLogin(page: Page, username: string, password: string): Promise<void> {
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#acceder');
-}
-
 /** The base-package notice (no package is downloaded in these tests), then the built and fitted map. */
 async function acceptNoticeAndWaitForMap(page: Page, build: number, lang = 'es'): Promise<void> {
-  const overlay = page.locator('#msg-contenido');
-  await overlay.getByRole('button', { name: caption('aceptar', lang) }).click({ timeout: 20_000 });
+  await overlay(page).getByRole('button', { name: caption('aceptar', lang) }).click({ timeout: 20_000 });
   await expect(page.locator('#map')).toHaveAttribute('data-map-fitted', String(build), { timeout: 10_000 });
 }
 
 /** First run: online login, the demo fire downloaded from the no-fire dialog, the first map build. */
-async function signInWithDownload(page: Page, url: string, username: string, password: string, lang = 'es'): Promise<void> {
+async function signInAndFitMap(page: Page, url: string, username: string, password: string, lang = 'es'): Promise<void> {
   await openLogin(page, url);
   if (lang !== 'es') {
     await page.selectOption('#loginLang', lang);
     await expect(page.locator('#acceder')).toHaveValue(caption('acceder', lang));
   }
   await submitLogin(page, username, password);
-  await page.locator('#msg-contenido').getByRole('button', { name: caption('descargarIncendio', lang) }).click();
+  await overlay(page).getByRole('button', { name: caption('descargarIncendio', lang) }).click();
   await acceptNoticeAndWaitForMap(page, 1, lang);
 }
 
@@ -68,7 +57,7 @@ async function layerShown(page: Page, name: string): Promise<boolean | null> {
 const FIRE_BOXES = ['chk_perimetro', 'chk_mallado', 'chk_severidad', 'chk_vegetacion', 'chk_litologia', 'chk_puntos_muestreo', 'chk_tracking'];
 
 test('the English menu reads as listed, after its icons, and the exit entry closes the app', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword, 'en');
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword, 'en');
 
   await page.click('#menuButton');
   const menu = page.locator('#globalMenu');
@@ -110,7 +99,7 @@ test('the English menu reads as listed, after its icons, and the exit entry clos
 
 test('the external user gets neither lithology nor grid, online and after an offline entry', async ({ page, appUrl, server }) => {
   const { demoExternalUser, demoExternalPassword } = server.settings;
-  await signInWithDownload(page, appUrl, demoExternalUser, demoExternalPassword);
+  await signInAndFitMap(page, appUrl, demoExternalUser, demoExternalPassword);
 
   const check = async (): Promise<void> => {
     expect(await layerShown(page, 'litologia')).toBeNull();
@@ -135,7 +124,7 @@ test('the external user gets neither lithology nor grid, online and after an off
 });
 
 test('layer panel: its button opens and closes it, boxes switch layers, a second build keeps the boxes', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
 
   const panel = page.locator('#layerItems');
   const legend = page.locator('#thematicItems');
@@ -196,7 +185,7 @@ test('layer panel: its button opens and closes it, boxes switch layers, a second
 });
 
 test('a stored text that is not GeoJSON is skipped; default markers load their images', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   const units = (await pageSql(page, 'SELECT count(*) AS n FROM vegetacion'))[0]?.['n'] as number;
@@ -222,7 +211,7 @@ test('a stored text that is not GeoJSON is skipped; default markers load their i
 });
 
 test('legend: three tabs, units sorted by name without empty names, fixed classes; dialog frames built', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   await pageSql(page, "INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (1, 901, '', '#123456', 'S'), (1, 902, NULL, '#123456', 'S'), (1, 903, 'Aaa primera', '#010203', 'N')");
   await rebuildMap(page, 2);
 
@@ -278,7 +267,7 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
 });
 
 test('severity tiles carry the class colours, for dn as number and as text, and holes stay open', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   const size = 0.004;
   const square = (x: number, y: number, s: number): number[][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
   const hole = (x: number, y: number): number[][] => square(x + size / 4, y + size / 4, size / 2).reverse();
@@ -356,7 +345,7 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
 });
 
 test('styles and labels: perimeter, grid and units as specified; labels at build and after a save', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   const perimeter = page.locator('#map .leaflet-overlay-pane path').first();
   await expect(perimeter).toHaveAttribute('stroke', '#000000');
   await expect(perimeter).toHaveAttribute('stroke-width', '3');
@@ -402,7 +391,7 @@ test('styles and labels: perimeter, grid and units as specified; labels at build
 });
 
 test('with no stored fire the map says so and closes the app', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   await pageSql(page, 'DELETE FROM incendio');
   await page.evaluate(() => {
     void (window as unknown as PageWindow).__app.mapScreen.loadFromDatabase();
@@ -416,7 +405,7 @@ test('with no stored fire the map says so and closes the app', async ({ page, ap
 });
 
 test('stored tracks: one line per session run and one circle per position; position marker handle', async ({ page, appUrl, server }) => {
-  await signInWithDownload(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
+  await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   const rows: (string | number)[][] = [];
   for (const [s, session] of ['AAAAAAAAAAAAAAAAAAA1', 'BBBBBBBBBBBBBBBBBBB2', 'CCCCCCCCCCCCCCCCCCC3'].entries()) {
     for (let i = 0; i < 3; i++) rows.push([39.27 + s * 0.002 + i * 0.0005, -0.79 + i * 0.0005, `2025070214${s}${i}00`, session]);

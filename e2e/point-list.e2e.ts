@@ -1,17 +1,11 @@
 // The point list in the browser: order and paging, numbers, pending marker,
 // row menus, literal comments, locating, deleting, and the widget's labels.
 import type { Page } from '@playwright/test';
-import { expect, pageSql, test, waitForStartup, type TestServer } from './support/fixtures';
+import { mapView, menu, overlay } from './support/app-page';
+import { expect, pageSql, test, type TestServer } from './support/fixtures';
+import { addTechnician, openApp, submitLogin, waitForMapTimers, type Technician } from './support/session';
 
-let users = 0;
-async function newTechnician(server: TestServer): Promise<[string, string]> {
-  users += 1;
-  const username = `tec-lista-${users}-${Date.now() % 100000}`;
-  const password = `clave-${users}-segura`;
-  await server.admin.addUser({ username, password, idrol: 1 });
-  server.admin.assignFire(username, server.demo.fire.id);
-  return [username, password];
-}
+const newTechnician = (server: TestServer): Promise<Technician> => addTechnician(server, 'tec-lista');
 
 const BUTTONS: Record<string, { download: string; accept: string }> = {
   es: { download: 'Descargar incendio', accept: 'Aceptar' },
@@ -20,28 +14,22 @@ const BUTTONS: Record<string, { download: string; accept: string }> = {
 };
 
 /** Signs in and waits for the map: with `download`, the demo fire is downloaded first; otherwise the stored one is drawn. */
-async function signIn(page: Page, appUrl: string, [username, password]: [string, string], options: { lang?: string; download: boolean }): Promise<void> {
+async function signInToMap(page: Page, appUrl: string, { username, password }: Technician, options: { lang?: string; download: boolean }): Promise<void> {
   const lang = options.lang ?? 'es';
   const buttons = BUTTONS[lang]!;
-  await page.goto(appUrl);
-  await waitForStartup(page);
+  await openApp(page, appUrl);
   if (lang !== 'es') await page.selectOption('#loginLang', lang);
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#acceder');
-  const overlay = page.locator('#msg-contenido');
-  if (options.download) await overlay.getByRole('button', { name: buttons.download }).click();
+  await submitLogin(page, username, password);
+  if (options.download) await overlay(page).getByRole('button', { name: buttons.download }).click();
   // The notice that no base map is downloaded; its button builds the map.
-  await overlay.getByRole('button', { name: buttons.accept }).click({ timeout: 30_000 });
+  await overlay(page).getByRole('button', { name: buttons.accept }).click({ timeout: 30_000 });
   await expect(page.locator('#map')).toBeVisible();
   await expect(page.locator('#modal-msg')).toBeHidden();
-  // Let the map's own timed steps pass: the fit to the perimeter (500 ms) and the GPS-enabled check (2000 ms).
-  await page.waitForTimeout(2_500);
+  await waitForMapTimers(page);
 }
 
 async function openList(page: Page): Promise<void> {
-  await page.click('#menuButton');
-  await page.click('[data-menu-entry="listPoints"]');
+  await menu(page, 'listPoints');
   await expect(page.locator('#infoDiv #tablePuntos')).toBeVisible();
 }
 
@@ -77,7 +65,7 @@ const cellTexts = async (page: Page, column: number): Promise<string[]> => bodyR
 
 test('six points page five and one, oldest first; numbers, pending markers, menus and literal comments', async ({ page, appUrl, server }) => {
   test.setTimeout(90_000);
-  await signIn(page, appUrl, await newTechnician(server), { download: true });
+  await signInToMap(page, appUrl, await newTechnician(server), { download: true });
   await emptyPoints(page);
   const markup = '<b>negrita</b> & <img src=x onerror="document.body.dataset.pwned=1"> "comillas"';
   // Stored in an order that is not the sampling order.
@@ -125,10 +113,7 @@ test('six points page five and one, oldest first; numbers, pending markers, menu
   const row = page.locator(`#tablePuntos tr[data-rowid="${seeded['20251231235959']}"]`);
   await row.getByRole('button', { name: 'Opciones' }).click();
   await row.getByRole('button', { name: 'Localizar punto' }).click();
-  const view = await page.evaluate(() => {
-    const map = (window as unknown as { __app: { mapScreen: { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } } }).__app.mapScreen.map;
-    return { ...map.getCenter(), zoom: map.getZoom() };
-  });
+  const view = await mapView(page);
   expect(view.zoom).toBe(17);
   expect(view.lat).toBeCloseTo(39.28, 6);
   expect(view.lng).toBeCloseTo(-0.78, 6);
@@ -146,7 +131,7 @@ test('six points page five and one, oldest first; numbers, pending markers, menu
 test('deleting a pending point removes it with its photos and species rows; its marker stays until the next redraw', async ({ page, appUrl, server }) => {
   test.setTimeout(120_000);
   const user = await newTechnician(server);
-  await signIn(page, appUrl, user, { download: true });
+  await signInToMap(page, appUrl, user, { download: true });
   await emptyPoints(page);
   const gone = await seedPoint(page, { formatted: '20260303100000', lon: -0.781, lat: 39.281 });
   const kept = await seedPoint(page, { formatted: '20260303110000', lon: -0.779, lat: 39.279 });
@@ -156,7 +141,7 @@ test('deleting a pending point removes it with its photos and species rows; its 
   }
   await pageSql(page, "INSERT INTO puntos_evaluacion_multimedia_tmp (iduser, foto) VALUES (1, 'RVNQ')");
   // Drawn by a map build: sign in again, the stored fire is drawn with these points.
-  await signIn(page, appUrl, user, { download: false });
+  await signInToMap(page, appUrl, user, { download: false });
   const labels = page.locator('#map .punto-muestreo-label');
   await expect(labels).toHaveText([String(gone), String(kept)]);
 
@@ -195,7 +180,7 @@ const EMPTY_TEXTS: [lang: string, empty: string, close: string, newPoint: string
 for (const [lang, empty, close, newPoint] of EMPTY_TEXTS) {
   test(`an empty list in "${lang}": the widget's own labels, and both buttons work`, async ({ page, appUrl, server }) => {
     test.setTimeout(90_000);
-    await signIn(page, appUrl, await newTechnician(server), { lang, download: true });
+    await signInToMap(page, appUrl, await newTechnician(server), { lang, download: true });
     await emptyPoints(page);
     await openList(page);
     await expect(bodyRows(page)).toHaveText([empty]);

@@ -2,38 +2,12 @@
 // species rows and waiting photos, a point saved before any fix, and the
 // update path as the edit form will drive it (form `mode` and page `idpoint`).
 import type { Page } from '@playwright/test';
-import { expect, pageSql, test, waitForStartup, type TestServer } from './support/fixtures';
+import { menu, swal } from './support/app-page';
+import { expect, pageSql, test } from './support/fixtures';
+import { signInWithDemoFire } from './support/session';
 
 const HERE = { latitude: 39.2791234, longitude: -0.7812345, accuracy: 4 };
-
-let users = 0;
-/** Signs a technician of our own in with the demo fire as active fire, and waits for the map. */
-async function signInWithDemoFire(page: Page, appUrl: string, server: TestServer): Promise<number> {
-  users += 1;
-  const username = `tec-guardar-${users}-${Date.now() % 100000}`;
-  const password = `clave-${users}-segura`;
-  const id = await server.admin.addUser({ username, password, idrol: 1 });
-  server.admin.assignFire(username, server.demo.fire.id);
-  await page.goto(appUrl);
-  await waitForStartup(page);
-  await page.fill('#username', username);
-  await page.fill('#password', password);
-  await page.click('#acceder');
-  const overlay = page.locator('#msg-contenido');
-  await overlay.getByRole('button', { name: 'Descargar incendio' }).click();
-  await expect(overlay).toContainText('No tiene capas base descargadas.', { timeout: 30_000 });
-  await overlay.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('#map')).toBeVisible();
-  await expect(page.locator('#modal-msg')).toBeHidden();
-  // Let the map's own timed steps pass: the fit to the perimeter (500 ms) and the GPS-enabled check (2000 ms).
-  await page.waitForTimeout(2_500);
-  return id;
-}
-
-async function menu(page: Page, key: string): Promise<void> {
-  await page.click('#menuButton');
-  await page.click(`[data-menu-entry="${key}"]`);
-}
+const PREFIX = 'tec-guardar';
 
 /** Sets a control of the form as the user would leave it: a picker through its own API, an input with its events. */
 async function setControl(page: Page, id: string, value: string): Promise<void> {
@@ -131,8 +105,6 @@ async function fillFields(page: Page, fields: Record<string, string>): Promise<v
   }
 }
 
-const swal = (page: Page) => page.locator('.swal2-popup');
-
 /** The row of a point in the list, on the list's last page (the newest sampling is last). */
 async function listRow(page: Page, rowid: unknown) {
   await page.locator('#infoDiv').getByRole('link', { name: 'Último' }).click();
@@ -161,7 +133,7 @@ test.describe('with an emulated position', () => {
 
   test('a complete new point: every column as typed, species rows and waiting photos pending, confirmation, redraw, list', async ({ page, appUrl, server }) => {
     test.setTimeout(90_000);
-    const iduser = await signInWithDemoFire(page, appUrl, server);
+    const { iduser } = await signInWithDemoFire(page, appUrl, server, PREFIX);
     const fire = Number(await page.locator('#id_incendio').inputValue());
     // Two photos waiting from before the form (one left by a form closed without saving).
     await pageSql(
@@ -240,7 +212,7 @@ test.describe('with an emulated position', () => {
 
   test('the update path: fields in place, species rows replaced and pending; identity, dates, coordinates, user and number kept', async ({ page, appUrl, server }) => {
     test.setTimeout(90_000);
-    await signInWithDemoFire(page, appUrl, server);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
     const fire = Number(await page.locator('#id_incendio').inputValue());
     // A point that was sent and numbered by the server, with species rows of every kind.
     await pageSql(
@@ -302,7 +274,7 @@ test.describe('with an emulated position', () => {
 test.describe('with location refused', () => {
   test('a new point saved before any fix is stored without coordinates and says so; a later fix of the edit form gives them', async ({ context, page, appUrl, server }) => {
     test.setTimeout(90_000);
-    await signInWithDemoFire(page, appUrl, server);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
     const unit = String((await pageSql(page, "SELECT id_ua FROM ua WHERE ua_name <> '' ORDER BY ua_name LIMIT 1"))[0]?.['id_ua']);
     const markersBefore = await markers(page).count();
 

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { TABLES } from '../src/core/database/schema';
 import { chromiumPath } from './support/chromium';
 import { expect, pageSql, test, waitForStartup } from './support/fixtures';
+import { openApp } from './support/session';
 
 const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 test('a first start online creates the whole schema and shows the login screen', async ({ page, appUrl }) => {
-  await page.goto(appUrl);
-  expect(await waitForStartup(page)).toBe('creating');
+  expect(await openApp(page, appUrl)).toBe('creating');
   await expect(page.locator('#loginContent')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __app: { firstTime: string } }).__app.firstTime)).toBe('S');
 
@@ -52,8 +52,7 @@ test('a first start without a connection explains, closes the app and creates no
 });
 
 test('after one online visit the app starts offline from its cache', async ({ context, page, appUrl }) => {
-  await page.goto(appUrl);
-  await waitForStartup(page);
+  await openApp(page, appUrl);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -75,8 +74,7 @@ test('data written survives a reload and a browser restart', async ({ appUrl }) 
     const open = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: launchArgs });
     let context = await open();
     let page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appUrl);
-    await waitForStartup(page);
+    await openApp(page, appUrl);
     await pageSql(page, 'INSERT INTO incendio (iduser, id_incendio, nom_informe) VALUES (?, ?, ?)', [7, 42, 'Incendio de prueba']);
 
     await page.reload();
@@ -86,8 +84,7 @@ test('data written survives a reload and a browser restart', async ({ appUrl }) 
     await context.close();
     context = await open();
     page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(appUrl);
-    expect(await waitForStartup(page)).toBe('existing');
+    expect(await openApp(page, appUrl)).toBe('existing');
     expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 42 }]);
     await context.close();
   } finally {
@@ -96,8 +93,7 @@ test('data written survives a reload and a browser restart', async ({ appUrl }) 
 });
 
 test('a second tab waits for the first and then says the app is open elsewhere, leaving the data whole', async ({ context, page, appUrl }) => {
-  await page.goto(appUrl);
-  await waitForStartup(page);
+  await openApp(page, appUrl);
   await pageSql(page, 'INSERT INTO incendio (iduser, id_incendio, nom_informe) VALUES (?, ?, ?)', [1, 5, 'primera']);
 
   const second = await context.newPage();

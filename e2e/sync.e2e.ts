@@ -4,29 +4,19 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
-import { startTestServer } from '../server/testing';
 import { columnNames } from '../src/core/database/schema';
-import { expect, pageSql, test as base, waitForStartup } from './support/fixtures';
-
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+import { menu, overlay, swal } from './support/app-page';
+import { demoServer, expect, pageSql, test as base, waitForStartup, type TestServer } from './support/fixtures';
+import { acceptAndShowMap, addTechnician, signInWithDownload, submitLogin, type Technician } from './support/session';
 
 // A server of our own: the demo's second fire starts without points, so the
 // first points synchronised in this file get the numbers 1 and 2.
 const test = base.extend<object, { syncServer: TestServer }>({
-  syncServer: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer({ seedDemo: true });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+  syncServer: [demoServer, { scope: 'worker' }],
 });
 test.describe.configure({ mode: 'serial' });
 
 const FIRE = 2;
-const PASSWORD = 'clave-de-prueba-2026';
 const FIELD_TABLES = [
   'puntos_evaluacion',
   'puntos_evaluacion_multimedia',
@@ -37,35 +27,14 @@ const FIELD_TABLES = [
   'tracks',
 ] as const;
 
-let users = 0;
-
 /** A new technician whose active fire is the test fire. */
-async function newTechnician(server: TestServer): Promise<{ username: string; iduser: number }> {
-  users++;
-  const username = `tecnico_sync_${users}`;
-  const iduser = await server.admin.addUser({ username, password: PASSWORD, idrol: 1 });
-  server.admin.assignFire(iduser, FIRE);
-  return { username, iduser };
-}
+const newTechnician = (server: TestServer): Promise<Technician> => addTechnician(server, 'tec-sync', FIRE);
 
-/** Online login, the fire download from the no-fire dialog, then the map. */
-async function signIn(page: Page, url: string, username: string): Promise<void> {
-  await page.goto(url);
-  await waitForStartup(page);
-  await page.fill('#username', username);
-  await page.fill('#password', PASSWORD);
-  await page.click('#acceder');
-  const overlay = page.locator('#msg-contenido');
-  await overlay.getByRole('button', { name: 'Descargar incendio' }).click();
-  await expect(overlay.getByRole('button', { name: 'Aceptar' })).toBeVisible({ timeout: 30_000 });
-  await overlay.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('#map')).toBeVisible();
-}
-
-async function technicianPage(browser: Browser, url: string, username: string): Promise<Page> {
+/** A page in a browser context of its own, signed in with the fire downloaded. */
+async function technicianPage(browser: Browser, url: string, { username, password }: Technician): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await signIn(page, url, username);
+  await signInWithDownload(page, url, username, password);
   return page;
 }
 
@@ -133,26 +102,18 @@ async function flags(page: Page, crossIds?: readonly string[]): Promise<Record<s
   return out;
 }
 
-async function menu(page: Page, key: string): Promise<void> {
-  await page.click('#menuButton');
-  await page.locator(`[data-menu-entry="${key}"]`).click();
-}
-
-const popup = (page: Page) => page.locator('.swal2-popup');
-
 /** The map rebuild after a point download stops at the no-base-map notice until it is accepted. */
-async function acceptBaseMapNotice(page: Page): Promise<void> {
-  const overlay = page.locator('#msg-contenido');
-  await overlay.getByRole('button', { name: 'Aceptar' }).click({ timeout: 30_000 });
+async function acceptRebuildNotice(page: Page): Promise<void> {
+  await overlay(page).getByRole('button', { name: 'Aceptar' }).click({ timeout: 30_000 });
   await expect(page.locator('#modal-msg')).toBeHidden();
 }
 
 /** Starts a sync command and accepts its confirmation. */
 async function startSync(page: Page, mode: 'sync' | 'syncAndEnd'): Promise<void> {
   await menu(page, mode);
-  await expect(popup(page).locator('.swal2-title')).toHaveText(mode === 'sync' ? 'Sincronización de datos' : 'Sincronización y Finalización');
+  await expect(swal(page).locator('.swal2-title')).toHaveText(mode === 'sync' ? 'Sincronización de datos' : 'Sincronización y Finalización');
   await expect(page.locator('#map')).toBeHidden();
-  await popup(page).getByRole('button', { name: 'Aceptar' }).click();
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
 }
 
 /** Server numbers of points by cross_id. */
@@ -175,16 +136,16 @@ const allSent = (counts: Record<string, number>): Record<string, string[]> =>
 test('A syncs two points: the server numbers them; B, with nothing pending, receives them', async ({ browser, syncServer }) => {
   const a = await newTechnician(syncServer);
   const b = await newTechnician(syncServer);
-  const pageA = await technicianPage(browser, syncServer.url, a.username);
+  const pageA = await technicianPage(browser, syncServer.url, a);
   // B holds the fire from before A's sync: no points yet.
-  const pageB = await technicianPage(browser, syncServer.url, b.username);
+  const pageB = await technicianPage(browser, syncServer.url, b);
   expect(await pageSql(pageB, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: 0 }]);
   const crossIds = [crossIdOf('A1'), crossIdOf('A2')];
   for (const c of crossIds) await recordPoint(pageA, a.iduser, c);
   await recordTrackPoint(pageA, a.iduser, '20260305091000');
 
   await startSync(pageA, 'sync');
-  await acceptBaseMapNotice(pageA);
+  await acceptRebuildNotice(pageA);
   await expect(pageA.locator('#map')).toBeVisible();
   await expect.poll(() => serverNumbers(syncServer, crossIds)).toEqual([1, 2]);
   await expect.poll(() => pageSql(pageA, 'SELECT cross_id, point_number FROM puntos_evaluacion ORDER BY point_number')).toEqual([
@@ -199,14 +160,14 @@ test('A syncs two points: the server numbers them; B, with nothing pending, rece
 
   await expect(pageB.locator('.punto-muestreo-label')).toHaveCount(0);
   await startSync(pageB, 'sync');
-  const notice = popup(pageB);
+  const notice = swal(pageB);
   await expect(notice.locator('.swal2-title')).toHaveText('No hay información que sincronizar');
   const shownAt = Date.now();
   await expect(notice.locator('.swal2-html-container')).toContainText('No hay datos pendientes de sincronizar con el servidor.');
   await expect(notice.getByRole('button')).toHaveCount(0);
   await expect(notice).toBeHidden({ timeout: 10_000 });
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(1000);
-  await acceptBaseMapNotice(pageB);
+  await acceptRebuildNotice(pageB);
   await expect(pageB.locator('#map')).toBeVisible();
   await expect(pageB.locator('.punto-muestreo-label')).toHaveText(['1', '2']);
   const rowsB = await pageSql(
@@ -241,7 +202,7 @@ test('sync-and-end empties the seven tables and both layers and keeps the units;
   syncServer,
 }) => {
   const a = await newTechnician(syncServer);
-  const page = await technicianPage(browser, syncServer.url, a.username);
+  const page = await technicianPage(browser, syncServer.url, a);
   const unitsBefore = await pageSql(page, 'SELECT COUNT(*) AS n FROM ua');
   expect(Number(unitsBefore[0]?.['n'])).toBeGreaterThan(0);
   const crossIds = [crossIdOf('E1'), crossIdOf('E2')];
@@ -250,12 +211,12 @@ test('sync-and-end empties the seven tables and both layers and keeps the units;
   await recordTrackPoint(page, a.iduser, '20260305100100');
   // a reload draws the recorded points and tracks
   await page.reload();
-  await signInAgain(page, a.username);
+  await signInAgain(page, a);
   await expect(page.locator('.punto-muestreo-label')).not.toHaveCount(0);
   expect(await trackPaths(page)).toBeGreaterThan(0);
 
   await startSync(page, 'syncAndEnd');
-  const done = popup(page);
+  const done = swal(page);
   await expect(done.locator('.swal2-title')).toHaveText('Datos sincronizados', { timeout: 30_000 });
   await expect(done.locator('.swal2-html-container')).toHaveText(
     'La información de los puntos de muestreo se ha almacenado en el servidor correctamente, y ha sido eliminada del dispositivo.',
@@ -271,8 +232,8 @@ test('sync-and-end empties the seven tables and both layers and keeps the units;
   // Nothing pending now: sent track points and units go too, then the download refills the points.
   await recordTrackPoint(page, a.iduser, '20260305110000', 'S');
   await startSync(page, 'syncAndEnd');
-  await expect(popup(page).locator('.swal2-title')).toHaveText('No hay información que sincronizar');
-  await acceptBaseMapNotice(page);
+  await expect(swal(page).locator('.swal2-title')).toHaveText('No hay información que sincronizar');
+  await acceptRebuildNotice(page);
   await expect(page.locator('#map')).toBeVisible();
   const onServer = syncServer.db.prepare('SELECT COUNT(*) AS n FROM points WHERE fire_id = ?').get(FIRE) as { n: number };
   await expect.poll(() => pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: onServer.n }]);
@@ -283,27 +244,22 @@ test('sync-and-end empties the seven tables and both layers and keeps the units;
 });
 
 /** After a reload: the offline-capable login with the stored fire. */
-async function signInAgain(page: Page, username: string): Promise<void> {
+async function signInAgain(page: Page, { username, password }: Technician): Promise<void> {
   await waitForStartup(page);
-  await page.fill('#username', username);
-  await page.fill('#password', PASSWORD);
-  await page.click('#acceder');
-  const overlay = page.locator('#msg-contenido');
-  await expect(overlay.getByRole('button', { name: 'Aceptar' })).toBeVisible({ timeout: 30_000 });
-  await overlay.getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('#map')).toBeVisible();
+  await submitLogin(page, username, password);
+  await acceptAndShowMap(page);
 }
 
 test('without a connection: the fixed dialog and nothing read or sent; cancelling changes nothing', async ({ browser, syncServer }) => {
   const a = await newTechnician(syncServer);
-  const page = await technicianPage(browser, syncServer.url, a.username);
+  const page = await technicianPage(browser, syncServer.url, a);
   const crossId = crossIdOf('OFF');
   await recordPoint(page, a.iduser, crossId);
   const before = await flags(page);
 
   await page.context().setOffline(true);
   await menu(page, 'sync');
-  const dialog = popup(page);
+  const dialog = swal(page);
   await expect(dialog.locator('.swal2-title')).toHaveText('No tiene conexión a internet');
   await expect(dialog.locator('.swal2-html-container')).toHaveText('Necesita conexión a internet para enviar la información al servidor.');
   await expect(page.locator('#map')).toBeHidden();
@@ -327,7 +283,7 @@ test('without a connection: the fixed dialog and nothing read or sent; cancellin
 
 test('partial success: two points marked with their rows, the third pending, the server message shown as text', async ({ browser, syncServer }) => {
   const a = await newTechnician(syncServer);
-  const page = await technicianPage(browser, syncServer.url, a.username);
+  const page = await technicianPage(browser, syncServer.url, a);
   const crossIds = [crossIdOf('P1'), crossIdOf('P2'), crossIdOf('P3')];
   const rowids: number[] = [];
   for (const c of crossIds) rowids.push(await recordPoint(page, a.iduser, c));
@@ -336,7 +292,7 @@ test('partial success: two points marked with their rows, the third pending, the
   await pageSql(page, 'UPDATE puntos_evaluacion SET pnt_x_lon = ? WHERE rowid = ?', ['<b>mal</b>', rowids[2]!]);
 
   await startSync(page, 'sync');
-  const dialog = popup(page);
+  const dialog = swal(page);
   await expect(dialog.locator('.swal2-title')).toHaveText('Problema con la sincronización', { timeout: 30_000 });
   const body = dialog.locator('.swal2-html-container');
   await expect(body).toContainText('Algunos puntos no se han guardado correctamente.');
@@ -367,7 +323,7 @@ test('partial success: two points marked with their rows, the third pending, the
 
 test('a refused session (401): the message in the interface language, the map again, nothing marked', async ({ browser, syncServer }) => {
   const a = await newTechnician(syncServer);
-  const page = await technicianPage(browser, syncServer.url, a.username);
+  const page = await technicianPage(browser, syncServer.url, a);
   const crossId = crossIdOf('EXP');
   await recordPoint(page, a.iduser, crossId);
   await recordTrackPoint(page, a.iduser, '20260305140000');
@@ -375,7 +331,7 @@ test('a refused session (401): the message in the interface language, the map ag
   syncServer.admin.expireTokens(a.iduser);
 
   await startSync(page, 'sync');
-  const dialog = popup(page);
+  const dialog = swal(page);
   await expect(dialog.locator('.swal2-title')).toHaveText('Sesión caducada', { timeout: 30_000 });
   await expect(dialog.locator('.swal2-html-container')).toHaveText('Debe volver a identificarse con conexión a internet.');
   await dialog.getByRole('button', { name: 'Aceptar' }).click();
@@ -464,7 +420,7 @@ test('a lost reply keeps every row pending, the next sync stores no duplicate, a
   try {
     const a = await newTechnician(syncServer);
     // The app is served through the proxy, so the proxy is its server.
-    const page = await technicianPage(browser, proxy.url, a.username);
+    const page = await technicianPage(browser, proxy.url, a);
     const crossIds = [crossIdOf('L1'), crossIdOf('L2')];
     for (const c of crossIds) await recordPoint(page, a.iduser, c);
     await recordTrackPoint(page, a.iduser, '20260305130000');
@@ -474,7 +430,7 @@ test('a lost reply keeps every row pending, the next sync stores no duplicate, a
     await lost.arrived;
     await recordTrackPoint(page, a.iduser, '20260305130100');
     lost.drop();
-    const dialog = popup(page);
+    const dialog = swal(page);
     await expect(dialog.locator('.swal2-title')).toHaveText('No se puede conectar con el servidor', { timeout: 30_000 });
     await expect(dialog.locator('.swal2-html-container')).toContainText('No se ha modificado nada en el dispositivo.');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
@@ -499,7 +455,7 @@ test('a lost reply keeps every row pending, the next sync stores no duplicate, a
     await held.arrived;
     await recordTrackPoint(page, a.iduser, '20260305130200');
     held.deliver();
-    await acceptBaseMapNotice(page);
+    await acceptRebuildNotice(page);
     const labels = await page.locator('.punto-muestreo-label').allTextContents();
     for (const n of numbers) expect(labels).toContain(String(n));
     expect(counted.map((t) => syncServer.admin.count(t))).toEqual(countsAfterLost.map((n, i) => (counted[i] === 'tracks' ? n + 1 : n)));

@@ -1,12 +1,4 @@
-import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { pageViteConfig } from '../../e2e/support/page-vite-config.js';
 
 // Builds the point-form benchmark page alone; bench/point-form.ts chooses the output folder.
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  base: './',
-  logLevel: 'warn',
-  worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', emptyOutDir: true },
-});
+export default pageViteConfig(import.meta.url);

@@ -5,16 +5,16 @@ import { startTestServer } from '../../server/testing';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
+/** A worker fixture: a reference server of its own with the demo data, closed when the worker ends. */
+// eslint-disable-next-line no-empty-pattern
+export async function demoServer({}: object, use: (server: TestServer) => Promise<void>): Promise<void> {
+  const server = await startTestServer({ seedDemo: true });
+  await use(server);
+  await server.close();
+}
+
 export const test = base.extend<{ appUrl: string }, { server: TestServer }>({
-  server: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const server = await startTestServer({ seedDemo: true });
-      await use(server);
-      await server.close();
-    },
-    { scope: 'worker' },
-  ],
+  server: [demoServer, { scope: 'worker' }],
   appUrl: async ({ server }, use) => {
     await use(server.url);
   },

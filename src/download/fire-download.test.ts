@@ -1,25 +1,24 @@
 // The real server's fire reply, read and stored as the app does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../server/testing';
-import { TABLES, createTableSql } from '../core/database';
-import { createMemoryDevice, type SqlDatabase } from '../platform';
+import { openTestDatabase, type TestDatabase } from '../core/database/testing';
+import type { SqlDatabase } from '../platform';
 import { readFireReply } from './fire-reply';
 import { replaceFireData } from './fire-store';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;
+let database: TestDatabase;
 let db: SqlDatabase;
 
 beforeAll(async () => {
   server = await startTestServer({ seedDemo: true });
-  db = await createMemoryDevice().openDatabase('localtavo.db');
-  await db.transaction(async (tx) => {
-    for (const t of TABLES) await tx.execute(createTableSql(t));
-  });
+  database = await openTestDatabase();
+  db = database.db;
 });
 
 afterAll(async () => {
-  await db.close();
+  await database.close();
   await server.close();
 });
 

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TABLES, createTableSql } from '../core/database';
-import { createMemoryDevice, type MemoryDevice, type SqlDatabase, type SqlValue } from '../platform';
+import { openTestDatabase, type TestDatabase } from '../core/database/testing';
+import type { SqlDatabase, SqlValue } from '../platform';
 import { collectingSeveritySink, countDownloadedPackages, readDownloadedPackages, readLegendUnits, readStoredFire, readTracks } from './fire-store';
 
-let device: MemoryDevice;
+let database: TestDatabase;
 let db: SqlDatabase;
 
 beforeEach(async () => {
-  device = createMemoryDevice();
-  db = await device.openDatabase('localtavo.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-  });
+  database = await openTestDatabase();
+  db = database.db;
 });
 
-afterEach(() => device.dispose());
+afterEach(() => database.close());
 
 function run(sql: string, rows: SqlValue[][]): Promise<unknown> {
   return db.transaction((tx) => tx.executeMany(sql, rows));

@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
-import { TABLES, createTableSql } from '../core/database';
-import { createMemoryDevice, type MemoryDevice, type SqlDatabase, type SqlValue } from '../platform';
+import { openTestDatabase } from '../core/database/testing';
+import type { MemoryDevice, SqlDatabase, SqlValue } from '../platform';
 import { createMapScreen, type MapScreen, type MenuActions } from './index';
 
 // The page shell the app runs in (vitest runs from the project folder).
@@ -29,11 +29,7 @@ const until = async (check: () => boolean): Promise<void> => {
 
 beforeEach(async () => {
   mountShell();
-  device = createMemoryDevice();
-  db = await device.openDatabase('localtavo.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-  });
+  ({ device, db } = await openTestDatabase());
 });
 
 afterEach(() => {

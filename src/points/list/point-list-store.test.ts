@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TABLES, createTableSql } from '../../core/database';
-import { createMemoryDevice, type MemoryDevice, type Row, type SqlDatabase, type SqlValue } from '../../platform';
+import { openTestDatabase, type TestDatabase } from '../../core/database/testing';
+import type { Row, SqlDatabase, SqlValue } from '../../platform';
 import { canDelete, deletePoint, locationOf, readPointList, shownNumber } from './point-list-store';
 
-let device: MemoryDevice;
+let database: TestDatabase;
 let db: SqlDatabase;
 
 beforeEach(async () => {
-  device = createMemoryDevice();
-  db = await device.openDatabase('localtavo.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-  });
+  database = await openTestDatabase();
+  db = database.db;
 });
-afterEach(async () => {
-  await db.close();
-  device.dispose();
-});
+afterEach(() => database.close());
 
-async function sql(text: string, params: SqlValue[] = []): Promise<Row[]> {
-  return db.transaction(async (tx) => (await tx.execute(text, params)).rows);
-}
+const sql = (text: string, params: SqlValue[] = []): Promise<Row[]> => database.sql(text, params);
 
 async function addPoint(formatted: string, extra: { point_number?: SqlValue; sync?: string; comments?: string } = {}): Promise<number> {
   const rows = await db.transaction(async (tx) => tx.execute(

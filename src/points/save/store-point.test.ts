@@ -1,27 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TABLES, columnNames, createTableSql } from '../../core/database';
-import { createMemoryDevice, type MemoryDevice, type Row, type SqlDatabase, type SqlValue } from '../../platform';
+import { columnNames } from '../../core/database';
+import { openTestDatabase, type TestDatabase } from '../../core/database/testing';
+import type { Row, SqlDatabase, SqlValue } from '../../platform';
 import { POINT_FORM_FIELDS, type PointFormValues, type PointSpeciesRows } from './point-fields';
 import { storeEditedPoint, storeNewPoint, type PointToStore } from './store-point';
 
-let device: MemoryDevice;
+let database: TestDatabase;
 let db: SqlDatabase;
 
 beforeEach(async () => {
-  device = createMemoryDevice();
-  db = await device.openDatabase('localtavo.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-  });
+  database = await openTestDatabase();
+  db = database.db;
 });
-afterEach(async () => {
-  await db.close();
-  device.dispose();
-});
+afterEach(() => database.close());
 
-async function sql(text: string, params: SqlValue[] = []): Promise<Row[]> {
-  return db.transaction(async (tx) => (await tx.execute(text, params)).rows);
-}
+const sql = (text: string, params: SqlValue[] = []): Promise<Row[]> => database.sql(text, params);
 
 /** A value per field that tells the columns apart: numbers for coded fields, texts for free text. */
 function typedValues(): PointFormValues {
