@@ -48,6 +48,10 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
       await pressSave(page);
       expect(await invalidFields(page)).toEqual(['pnt_slope', 'pnt_crusting']);
       expect(await activeTab(page)).toBe('sueloPostIncendio');
+      // The browser's report names a field the technician can see, on the tab left showing.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.closest('.tab-pane')?.id ?? null))
+        .toBe('sueloPostIncendio');
     });
 
     test('an empty pnt_total_fcc in a closed section opens the section on the pre-fire vegetation tab', async ({ page, appUrl }) => {

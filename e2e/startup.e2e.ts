@@ -3,11 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TABLES } from '../src/core/database/schema';
-import { chromiumPath } from './support/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { expect, pageSql, test, waitForStartup } from './support/fixtures';
 import { openApp } from './support/session';
 
-const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 test('a first start online creates the whole schema and shows the login screen', async ({ page, appUrl }) => {
   expect(await openApp(page, appUrl)).toBe('creating');
@@ -71,7 +70,7 @@ test('after one online visit the app starts offline from its cache', async ({ co
 test('data written survives a reload and a browser restart', async ({ appUrl }) => {
   const profile = mkdtempSync(join(tmpdir(), 'app-profile-'));
   try {
-    const open = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: launchArgs });
+    const open = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     let context = await open();
     let page = context.pages()[0] ?? (await context.newPage());
     await openApp(page, appUrl);
