@@ -88,7 +88,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    staticDir: path.join(REPO_ROOT, 'dist'),
+    // A build of one's own (STATIC_DIR) lets several people test at once.
+    staticDir: process.env['STATIC_DIR'] ? path.resolve(process.env['STATIC_DIR']) : path.join(REPO_ROOT, 'dist'),
     logLevel: 'silent',
     // Fast hashes keep per-file seeding and logins quick; production keeps the stronger default.
     bcryptCost: 10,
