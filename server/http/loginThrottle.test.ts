@@ -44,6 +44,24 @@ describe('LoginThrottle', () => {
     expect(t.waitSeconds(['name:y'])).toBe(0);
   });
 
+  it('counts attempts still being checked as failures until they end; successes are not counted', () => {
+    const { t } = throttle(2);
+    const keys = ['ip:a', 'name:x'];
+    t.begin(keys);
+    expect(t.waitSeconds(keys)).toBe(0);
+    t.begin(keys);
+    expect(t.waitSeconds(keys)).toBe(1);
+    t.end(keys, true);
+    t.end(keys, true);
+    expect(t.waitSeconds(keys)).toBe(1);
+    const other = ['ip:b', 'name:y'];
+    for (let i = 0; i < 3; i++) {
+      t.begin(other);
+      t.end(other, false);
+    }
+    expect(t.waitSeconds(other)).toBe(0);
+  });
+
   it('caps the wait at five minutes', () => {
     const { t } = throttle(1);
     for (let i = 0; i < 40; i++) t.recordFailure(['name:x']);

@@ -14,6 +14,8 @@ export interface ThrottleOptions {
 interface Entry {
   failures: number;
   last: number;
+  /** Attempts begun and not yet decided: they count as failures until they end. */
+  pending: number;
 }
 
 const MAX_DELAY_MS = 5 * 60 * 1000;
@@ -31,7 +33,7 @@ export class LoginThrottle {
   private live(key: string, now: number): Entry | undefined {
     const e = this.entries.get(key);
     if (e === undefined) return undefined;
-    if (now - e.last > this.options.windowMs) {
+    if (e.pending === 0 && now - e.last > this.options.windowMs) {
       this.entries.delete(key);
       return undefined;
     }
@@ -51,7 +53,7 @@ export class LoginThrottle {
     for (const key of keys) {
       const e = this.live(key, now);
       if (e === undefined) continue;
-      wait = Math.max(wait, e.last + this.delayFor(e.failures) - now);
+      wait = Math.max(wait, e.last + this.delayFor(e.failures + e.pending) - now);
     }
     return wait > 0 ? Math.ceil(wait / 1000) : 0;
   }
@@ -61,8 +63,36 @@ export class LoginThrottle {
     for (const key of keys) {
       const e = this.live(key, now);
       this.entries.delete(key);
-      this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now });
+      this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now, pending: e?.pending ?? 0 });
     }
+    this.trim();
+  }
+
+  /**
+   * Starts an attempt whose outcome is not known yet (the password check takes
+   * a while). Until `end`, it counts as a failure, so guesses sent in parallel
+   * cannot all pass the check before the first of them fails.
+   */
+  begin(keys: readonly string[]): void {
+    const now = this.now();
+    for (const key of keys) {
+      const e = this.live(key, now);
+      this.entries.delete(key);
+      this.entries.set(key, { failures: e?.failures ?? 0, last: e?.last ?? now, pending: (e?.pending ?? 0) + 1 });
+    }
+    this.trim();
+  }
+
+  /** Ends an attempt started with `begin`, recording it as a failure when it failed. */
+  end(keys: readonly string[], failed: boolean): void {
+    for (const key of keys) {
+      const e = this.entries.get(key);
+      if (e !== undefined && e.pending > 0) e.pending--;
+    }
+    if (failed) this.recordFailure(keys);
+  }
+
+  private trim(): void {
     while (this.entries.size > this.maxKeys) {
       const oldest = this.entries.keys().next().value;
       if (oldest === undefined) break;

@@ -20,13 +20,17 @@ export interface LoginReply {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
+// A login form holds a name and a password. Anyone may post it, so it is not
+// allowed the size of a sync.
+const LOGIN_BODY_LIMIT = 64 * 1024;
+
 export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
   // Compared against when the user name is unknown, so both cases cost the same time.
   let dummyHash: Promise<string> | undefined;
   const dummy = (): Promise<string> => (dummyHash ??= bcrypt.hash('no-such-user', ctx.settings.bcryptCost));
 
   app.post('/ws/checkUser.php', async (request, reply) => {
-    const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
+    const fields = await readFormFields(request, Math.min(ctx.settings.bodyLimitBytes, LOGIN_BODY_LIMIT));
     const username = textField(fields, 'username', 200);
     const password = textField(fields, 'password', 1024);
     const keys = [`ip:${request.ip}`, `name:${username.toLowerCase()}`];
@@ -37,9 +41,14 @@ export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
       });
     }
     const user = findUserByName(ctx.db, username);
-    const ok = user !== undefined ? await bcrypt.compare(password, user.password_hash) : (await bcrypt.compare(password, await dummy()), false);
+    ctx.loginThrottle.begin(keys);
+    let ok = false;
+    try {
+      ok = user !== undefined ? await bcrypt.compare(password, user.password_hash) : (await bcrypt.compare(password, await dummy()), false);
+    } finally {
+      ctx.loginThrottle.end(keys, !ok);
+    }
     if (!ok || user === undefined) {
-      ctx.loginThrottle.recordFailure(keys);
       request.log.info('login refused');
       return sendError(reply, 200, 'invalid_credentials', 'Usuario o contraseña incorrectos.');
     }

@@ -256,6 +256,32 @@ describe('login throttling', () => {
   });
 });
 
+describe('login limits', () => {
+  let own: TestServer;
+  beforeAll(async () => {
+    // The default body limit, and a loopback address no other test has failed from.
+    own = await startTestServer({ seedDemo: false, env: { loginMaxFailures: 3 } });
+    await own.admin.addUser({ username: 'paralelo', password: 'paralelo2026', idrol: 1 });
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it('refuses a login form far larger than a name and a password with 413, without a login attempt', async () => {
+    const r = await own.post('ws/checkUser.php', { username: 'paralelo', password: 'x'.repeat(100 * 1024) });
+    expect(r.status).toBe(413);
+    expect(r.json()).toMatchObject({ status: 'ERROR', error: 'too_large' });
+    expect((await own.post('ws/checkUser.php', { username: 'paralelo', password: 'paralelo2026' })).json()).toMatchObject({ status: 'OK' });
+  });
+
+  it('slows down guesses sent all at once: only the allowed number reach the password check', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => own.post('ws/checkUser.php', { username: 'paralelo', password: `mal${i}` })));
+    const errors = replies.map((r) => r.json<{ error: string }>().error);
+    expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(3);
+    expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(9);
+  });
+});
+
 // ---------------------------------------------------------------- helpers
 
 /** Waits for a condition of the server (polled), failing after a few seconds. */
