@@ -2,7 +2,17 @@
 // went with it, so that a reply changes those rows and no others.
 import type { Row, SqlDatabase, SqlValue } from '../platform/types';
 import { setToNullIfBlank } from '../core/helpers';
-import { ARRAYS, PENDING, type ArrayDef, type ArrayName, type PointChildTable } from './request-members';
+import {
+  ARRAYS,
+  FIELD_TABLES,
+  PENDING,
+  versionColumns,
+  type ArrayDef,
+  type ArrayName,
+  type FieldTable,
+  type PointChildTable,
+  type VersionColumn,
+} from './request-members';
 
 export type RowObject = Record<string, SqlValue>;
 export type SyncArrays = Record<ArrayName, RowObject[]>;
@@ -20,6 +30,8 @@ export interface CarriedRows {
   children: Record<PointChildTable, CarriedChild[]>;
   tracks: number[];
   units: number[];
+  /** What each carried row of the seven field tables held when read, by rowid (see `versionColumns`). */
+  versions: Record<FieldTable, ReadonlyMap<number, readonly SqlValue[]>>;
 }
 
 export interface PendingCollection {
@@ -29,10 +41,21 @@ export interface PendingCollection {
 
 const LOCAL_ROWID = 'local_rowid';
 
+function isFieldTable(table: string): table is FieldTable {
+  return (FIELD_TABLES as readonly string[]).includes(table);
+}
+
+function versionsOf(def: ArrayDef): readonly VersionColumn[] {
+  return isFieldTable(def.table) ? versionColumns(def.table) : [];
+}
+
 function selectSql(def: ArrayDef): string {
   const columns = [...new Set(def.members.map((mb) => mb.column).filter((c) => c !== 'rowid'))];
+  const extra = versionsOf(def)
+    .filter((v) => v.expr !== v.key)
+    .map((v) => `${v.expr} AS ${v.key}`);
   const where = def.pendingOnly ? ` WHERE ${PENDING}` : '';
-  return `SELECT rowid AS ${LOCAL_ROWID}, ${columns.join(', ')} FROM ${def.table}${where} ORDER BY rowid`;
+  return `SELECT rowid AS ${LOCAL_ROWID}, ${[...columns, ...extra].join(', ')} FROM ${def.table}${where} ORDER BY rowid`;
 }
 
 function toObject(def: ArrayDef, row: Row): RowObject {
@@ -60,6 +83,7 @@ interface ReadArray {
   objects: RowObject[];
   rowids: number[];
   idPoints: (number | null)[];
+  versions: Map<number, readonly SqlValue[]>;
 }
 
 async function readArray(db: SqlDatabase, def: ArrayDef): Promise<ReadArray> {
@@ -67,13 +91,17 @@ async function readArray(db: SqlDatabase, def: ArrayDef): Promise<ReadArray> {
   const objects: RowObject[] = new Array<RowObject>(result.rows.length);
   const rowids: number[] = new Array<number>(result.rows.length);
   const idPoints: (number | null)[] = [];
+  const versions = new Map<number, readonly SqlValue[]>();
+  const versionKeys = versionsOf(def).map((v) => v.key);
   const hasPoint = def.members.some((mb) => mb.name === 'id_point' && mb.column === 'id_point');
   result.rows.forEach((row, i) => {
     objects[i] = toObject(def, row);
-    rowids[i] = asRowid(row[LOCAL_ROWID]);
+    const rowid = asRowid(row[LOCAL_ROWID]);
+    rowids[i] = rowid;
     if (hasPoint) idPoints.push(asPointId(row['id_point']));
+    if (versionKeys.length > 0) versions.set(rowid, versionKeys.map((k) => row[k] ?? null));
   });
-  return { name: def.name, objects, rowids, idPoints };
+  return { name: def.name, objects, rowids, idPoints, versions };
 }
 
 /**
@@ -100,9 +128,11 @@ export async function collectPending(db: SqlDatabase): Promise<PendingCollection
     matorral_especies: childOf('me'),
     severidad_especies: childOf('se'),
   };
+  const versions = {} as Record<FieldTable, ReadonlyMap<number, readonly SqlValue[]>>;
+  for (const def of ARRAYS) if (isFieldTable(def.table)) versions[def.table] = get(def.name).versions;
   return {
     arrays,
-    carried: { points: get('pe').rowids, children, tracks: get('tr').rowids, units: get('ua').rowids },
+    carried: { points: get('pe').rowids, children, tracks: get('tr').rowids, units: get('ua').rowids, versions },
   };
 }
 

@@ -158,3 +158,23 @@ export const ARRAYS: readonly ArrayDef[] = [
 
 /** "S" means the server has the row; anything else, NULL included, is pending. */
 export const PENDING = `sync IS NOT 'S'`;
+
+/** How a version column is read: the column itself, a picture by its length only. */
+export interface VersionColumn {
+  /** SQL expression over the table's row */
+  readonly expr: string;
+  /** key of its value in a read row */
+  readonly key: string;
+}
+
+/**
+ * What a carried row of a field table held when it was read. A reply changes
+ * a row only while it still holds that: a row edited while the request was
+ * out, or a new row that took the rowid of one deleted meanwhile, stays pending.
+ */
+export function versionColumns(table: FieldTable): readonly VersionColumn[] {
+  const def = ARRAYS.find((d) => d.table === table);
+  if (!def) throw new Error(`no array carries ${table}`);
+  const columns = [...new Set(def.members.map((mb) => mb.column).filter((c) => c !== 'rowid'))];
+  return columns.map((c) => (c === 'foto' ? { expr: 'length(foto)', key: 'foto_length' } : { expr: c, key: c }));
+}

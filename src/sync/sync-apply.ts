@@ -1,26 +1,41 @@
 // Applies a server verdict to the local rows. Only rows that the request
-// carried are touched, by rowid: anything written while the request was in
-// flight (a track point, a photo) stays pending for the next request.
-import type { SqlDatabase, Transaction } from '../platform/types';
+// carried are touched, by rowid and only while they hold what was sent:
+// anything written while the request was in flight (a track point, a photo,
+// an edit) stays pending for the next request.
+import type { SqlDatabase, SqlValue, Transaction } from '../platform/types';
 import type { CarriedRows } from './pending-rows';
-import { FIELD_TABLES, POINT_CHILD_TABLES, type FieldTable } from './request-members';
+import { FIELD_TABLES, POINT_CHILD_TABLES, PENDING, versionColumns, type FieldTable, type PointChildTable } from './request-members';
 
 /** "S" sync: rows become sent. "ST" sync-and-end: sent rows leave the device. */
 export type SyncMode = 'S' | 'ST';
 
-/** The rowids of one table that a change takes. */
-export type RowSet = Record<FieldTable, number[]>;
+/** A carried row: its rowid and what it held when it was read. */
+export interface CarriedRow {
+  rowid: number;
+  version: readonly SqlValue[];
+}
+
+/** The rows of one table that a change takes. */
+export type RowSet = Record<FieldTable, CarriedRow[]>;
 
 function emptySet(): RowSet {
-  return Object.fromEntries(FIELD_TABLES.map((t) => [t, [] as number[]])) as unknown as RowSet;
+  return Object.fromEntries(FIELD_TABLES.map((t) => [t, [] as CarriedRow[]])) as unknown as RowSet;
+}
+
+function rowsOf(carried: CarriedRows, table: FieldTable, rowids: readonly number[]): CarriedRow[] {
+  return rowids.map((rowid) => {
+    const version = carried.versions[table].get(rowid);
+    if (!version) throw new Error(`${table} row ${rowid} was not carried`);
+    return { rowid, version };
+  });
 }
 
 /** Every carried row of the seven field tables (units are never marked). */
 export function allCarried(carried: CarriedRows): RowSet {
   const set = emptySet();
-  set.puntos_evaluacion = [...carried.points];
-  for (const table of POINT_CHILD_TABLES) set[table] = carried.children[table].map((c) => c.rowid);
-  set.tracks = [...carried.tracks];
+  set.puntos_evaluacion = rowsOf(carried, 'puntos_evaluacion', carried.points);
+  for (const table of POINT_CHILD_TABLES) set[table] = rowsOf(carried, table, carried.children[table].map((c) => c.rowid));
+  set.tracks = rowsOf(carried, 'tracks', carried.tracks);
   return set;
 }
 
@@ -31,24 +46,48 @@ export function allCarried(carried: CarriedRows): RowSet {
  */
 export function rowsOfStoredPoint(carried: CarriedRows, pointId: number): RowSet | null {
   const set = emptySet();
-  if (carried.points.includes(pointId)) set.puntos_evaluacion = [pointId];
+  if (carried.points.includes(pointId)) set.puntos_evaluacion = rowsOf(carried, 'puntos_evaluacion', [pointId]);
   for (const table of POINT_CHILD_TABLES) {
-    set[table] = carried.children[table].filter((c) => c.idPoint === pointId).map((c) => c.rowid);
+    set[table] = rowsOf(
+      carried,
+      table,
+      carried.children[table].filter((c) => c.idPoint === pointId).map((c) => c.rowid),
+    );
   }
   const any = FIELD_TABLES.some((t) => set[t].length > 0);
   if (!any) return null;
-  set.tracks = [...carried.tracks];
+  set.tracks = rowsOf(carried, 'tracks', carried.tracks);
   return set;
+}
+
+function isPointChild(table: FieldTable): table is PointChildTable {
+  return (POINT_CHILD_TABLES as readonly string[]).includes(table);
+}
+
+/**
+ * The statement that marks or deletes one carried row while it is as it was
+ * read. Rows of a point that is still pending (edited while the request was
+ * out) stay pending with it: the server replaces a point's species rows with
+ * those sent along with the point.
+ */
+function changeSql(table: FieldTable, mode: SyncMode): string {
+  const same = versionColumns(table)
+    .map((v) => ` AND ${v.expr} IS ?`)
+    .join('');
+  const ownerSent = isPointChild(table)
+    ? ` AND NOT EXISTS (SELECT 1 FROM puntos_evaluacion p WHERE p.cross_id = ${table}.cross_id AND p.${PENDING})`
+    : '';
+  const where = `WHERE rowid = ?${same}${ownerSent}`;
+  return mode === 'S' ? `UPDATE ${table} SET sync = 'S' ${where}` : `DELETE FROM ${table} ${where}`;
 }
 
 async function changeRows(tx: Transaction, mode: SyncMode, set: RowSet, alsoSent: boolean): Promise<void> {
   for (const table of FIELD_TABLES) {
-    const ids = set[table];
-    if (ids.length > 0) {
-      const sql = mode === 'S' ? `UPDATE ${table} SET sync = 'S' WHERE rowid = ?` : `DELETE FROM ${table} WHERE rowid = ?`;
+    const rows = set[table];
+    if (rows.length > 0) {
       await tx.executeMany(
-        sql,
-        ids.map((id) => [id]),
+        changeSql(table, mode),
+        rows.map((r) => [r.rowid, ...r.version]),
       );
     }
     if (mode === 'ST' && alsoSent) await tx.execute(`DELETE FROM ${table} WHERE sync = 'S'`);

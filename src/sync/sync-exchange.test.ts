@@ -125,6 +125,40 @@ describe('a reply with status OK', () => {
   });
 });
 
+describe('rows changed while the request was out', () => {
+  const CHILD_TABLES = ['puntos_evaluacion_multimedia', 'arbolado_especies', 'herbaceo_especies', 'matorral_especies', 'severidad_especies'];
+
+  it.each<[SyncMode]>([['S'], ['ST']])('mode %s leaves an edited point and a new point on a reused rowid pending, with all their rows', async (mode) => {
+    const { points, crossIds } = await seedPending();
+    const [edited, , removed] = points as [number, number, number];
+    const fresh = crossId(9);
+    const meanwhile = async (): Promise<void> => {
+      // the point is edited: its fields change and its tree rows are written again
+      await store.run(`UPDATE puntos_evaluacion SET pnt_comments = 'corregido', sync = 'N' WHERE rowid = ?`, [edited]);
+      const [tree] = await store.all('SELECT * FROM arbolado_especies WHERE id_point = ?', [edited]);
+      await store.run('DELETE FROM arbolado_especies WHERE id_point = ?', [edited]);
+      await store.insert('arbolado_especies', { ...tree!, sync: 'N' });
+      // the last point is deleted from the list and a new one saved: it takes the same rowids
+      await store.run('DELETE FROM puntos_evaluacion WHERE rowid = ?', [removed]);
+      for (const t of CHILD_TABLES) await store.run(`DELETE FROM ${t} WHERE id_point = ?`, [removed]);
+      expect(await insertPointWithRows(store, { iduser: USER, idIncendio: FIRE, crossId: fresh, idEspecie: SPECIES })).toBe(removed);
+    };
+    const result = await run(mode, interceptedClient(await clientFor(apiUrl()), { whileInFlight: meanwhile }));
+    expect(result.verdict.kind).toBe('ok');
+
+    const sent = mode === 'S' ? [{ cross_id: crossIds[1], sync: 'S' }] : [];
+    expect(await store.all('SELECT cross_id, sync FROM puntos_evaluacion ORDER BY cross_id')).toEqual(
+      [{ cross_id: crossIds[0], sync: 'N' }, ...sent, { cross_id: fresh, sync: 'N' }].sort((a, b) => String(a.cross_id).localeCompare(String(b.cross_id))),
+    );
+    for (const t of CHILD_TABLES) {
+      const rows = await store.all(`SELECT cross_id, sync FROM ${t} ORDER BY rowid`);
+      expect(rows.filter((r) => r['cross_id'] === crossIds[0] || r['cross_id'] === fresh).map((r) => r['sync'])).toEqual(['N', 'N']);
+      expect(rows.filter((r) => r['cross_id'] === crossIds[1]).map((r) => r['sync'])).toEqual(mode === 'S' ? ['S'] : []);
+    }
+    expect(await store.all('SELECT pnt_comments FROM puntos_evaluacion WHERE rowid = ?', [edited])).toEqual([{ pnt_comments: 'corregido' }]);
+  });
+});
+
 describe('a reply that refuses one of three points', () => {
   it.each<[SyncMode]>([['S'], ['ST']])('mode %s changes the two stored points with their rows and the carried tracks only', async (mode) => {
     const { points, crossIds } = await seedPending(true);
