@@ -7,7 +7,7 @@ export interface FailureMessage {
   titleKey: string;
   /** Caption key of the explanation. */
   textKey: string;
-  /** Plain detail for the maintainer (status code), shown as text; may be empty. */
+  /** Plain detail (status code, the server's own words), shown as text; may be empty. */
   detail: string;
 }
 
@@ -18,7 +18,11 @@ export function failureMessage(failure: ServerFailure): FailureMessage {
     case 'unauthorized':
       return { titleKey: 'sesionCaducada', textKey: 'sesionCaducadaMsg', detail: '' };
     case 'http':
-      return { titleKey: 'errorServidorMsg', textKey: 'errorConexionMsg', detail: `HTTP ${failure.status} ${failure.statusText}`.trim() };
+      return {
+        titleKey: 'errorServidorMsg',
+        textKey: 'errorConexionMsg',
+        detail: [`HTTP ${failure.status} ${failure.statusText}`.trim(), failure.serverMessage].filter(Boolean).join(': '),
+      };
     case 'invalid-reply':
       return { titleKey: 'respuestaNoValida', textKey: 'errorConexionMsg', detail: '' };
     default:

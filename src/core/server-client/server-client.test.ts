@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failureMessage } from './failure-message';
 import { startTestServer } from '../../../server/testing';
 import { createMemoryDevice } from '../../platform';
 import { createServerClient, parseJsonObject, TOKEN_KEY } from './server-client';
@@ -54,10 +55,18 @@ describe('server client against the reference server', () => {
     expect(await stale.post('getActualIncendio.php', { iduser: '1' })).toEqual({ status: 'failed', failure: { kind: 'unauthorized' } });
   });
 
-  it('reports an error status with its code', async () => {
+  it('reports an error status with its code and the server\'s own words, shown as plain detail', async () => {
     const { client: c } = client();
     const reply = await c.post('no-such-route.php', { iduser: '1' });
     expect(reply).toMatchObject({ status: 'failed', failure: { kind: 'http', status: 404 } });
+
+    await c.setToken(await demoToken());
+    const bad = await c.post('loadIncendioAndroid.php', { iduser: '1', idrol: '1', idincendio: '999999' });
+    expect(bad.status).toBe('failed');
+    if (bad.status !== 'failed' || bad.failure.kind !== 'http') throw new Error('expected an HTTP failure');
+    expect(bad.failure.status).toBe(404);
+    expect(bad.failure.serverMessage).not.toBe('');
+    expect(failureMessage(bad.failure).detail).toBe(`HTTP 404 Not Found: ${bad.failure.serverMessage}`);
   });
 
   it('reports a server that cannot be reached', async () => {

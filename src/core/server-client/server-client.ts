@@ -11,8 +11,8 @@ export type ServerFailure =
   | { kind: 'unreachable'; message: string }
   /** The token was refused: the user must sign in again online. */
   | { kind: 'unauthorized' }
-  /** Any other non-2xx status. */
-  | { kind: 'http'; status: number; statusText: string }
+  /** Any other non-2xx status, with the server's own plain-words `message` when it sent one. */
+  | { kind: 'http'; status: number; statusText: string; serverMessage: string }
   /** A 2xx reply that the caller could not read. */
   | { kind: 'invalid-reply'; detail: string };
 
@@ -77,11 +77,25 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       }
       if (response.status === 401) return { status: 'failed', failure: { kind: 'unauthorized' } };
       if (!response.ok) {
-        return { status: 'failed', failure: { kind: 'http', status: response.status, statusText: response.statusText } };
+        const failure = { kind: 'http', status: response.status, statusText: response.statusText, serverMessage: serverMessageOf(text) } as const;
+        return { status: 'failed', failure };
       }
       return { status: 'ok', text };
     },
   };
+}
+
+/** The `message` of an error reply in JSON, cut short; empty for anything else. */
+function serverMessageOf(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && 'message' in value && typeof value.message === 'string') {
+      return value.message.trim().slice(0, 300);
+    }
+  } catch {
+    // not JSON: a proxy's page, say; its markup is of no use to the user
+  }
+  return '';
 }
 
 /** A reply that must be one JSON object; anything else is an invalid reply. */
