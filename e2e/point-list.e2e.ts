@@ -154,7 +154,9 @@ test('deleting a pending point removes it with its photos and species rows; its 
   await row.getByRole('button', { name: 'Eliminar punto' }).click();
   await expect(swal.locator('.swal2-title')).toHaveText('¿Desea borrar el punto de muestreo?');
   await expect(swal.locator('.swal2-html-container')).toHaveText('No podrá recuperar los datos');
-  await swal.getByRole('button', { name: 'Cancelar' }).click();
+  // One button only; Escape dismisses.
+  await expect(swal.getByRole('button')).toHaveText(['Aceptar']);
+  await page.keyboard.press('Escape');
   await expect(swal).toBeHidden();
   expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: 2 }]);
 

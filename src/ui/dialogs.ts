@@ -57,6 +57,23 @@ export async function confirmDialog(
   return result.isConfirmed;
 }
 
+/**
+ * A question with one button and no cancel button: tapping outside or
+ * pressing Escape cancels. Resolves true for the button.
+ */
+export async function dismissableQuestion(options: DialogOptions & { confirm: string; dangerous?: boolean }): Promise<boolean> {
+  const result = await Swal.fire({
+    title: options.title,
+    ...bodyOptions(options.body),
+    icon: options.icon ?? 'warning',
+    confirmButtonText: options.confirm,
+    ...(options.dangerous ? { confirmButtonColor: '#d33' } : {}),
+    allowOutsideClick: true,
+    allowEscapeKey: true,
+  });
+  return result.isConfirmed;
+}
+
 /** A notice without buttons that closes itself after `ms`. */
 export async function timedNotice(options: DialogOptions & { ms: number }): Promise<void> {
   await Swal.fire({

@@ -1,4 +1,4 @@
-export { alertBlocking, infoDialog, confirmDialog, timedNotice, closeDialog } from './dialogs';
+export { alertBlocking, infoDialog, confirmDialog, dismissableQuestion, timedNotice, closeDialog } from './dialogs';
 export type { DialogBody, DialogOptions } from './dialogs';
 export { makePicker, refreshAllPickers } from './pickers';
 export type { Picker } from './pickers';

@@ -4,7 +4,7 @@ import { Dropdown } from 'bootstrap';
 import type { App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { replaceLang } from '../../core/i18n';
-import { confirmDialog } from '../../ui';
+import { dismissableQuestion } from '../../ui';
 import { makePagedTable, type PagedTable } from '../../ui/table';
 import { buildPointListCard } from './point-list-view';
 import { deletePoint, readPointList, type PointListRow } from './point-list-store';
@@ -97,12 +97,11 @@ export async function listObsPoint(app: ListApp, deps: PointListDeps): Promise<v
  * the list. The map keeps the point's marker until its next redraw.
  */
 export async function deleteObsPoint(app: ListApp, rowid: number, deps: PointListDeps): Promise<void> {
-  const confirmed = await confirmDialog({
+  const confirmed = await dismissableQuestion({
     icon: 'warning',
     title: '¿Desea borrar el punto de muestreo?',
     body: 'No podrá recuperar los datos',
     confirm: 'Aceptar',
-    cancel: 'Cancelar',
     dangerous: true,
   });
   if (!confirmed) return;
