@@ -54,6 +54,15 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
         .toBe('sueloPostIncendio');
     });
 
+    test('a post-fire soil field alone missing leaves its tab showing, not a blank form', async ({ page, appUrl }) => {
+      await open(page, appUrl);
+      await fillValid(page, { except: ['pnt_crusting'] });
+      await pressSave(page);
+      expect(await invalidFields(page)).toEqual(['pnt_crusting']);
+      expect(await activeTab(page)).toBe('sueloPostIncendio');
+      expect(await driver.savedPoints(page)).toBe(0);
+    });
+
     test('an empty pnt_total_fcc in a closed section opens the section on the pre-fire vegetation tab', async ({ page, appUrl }) => {
       await open(page, appUrl);
       await fillValid(page, { except: ['pnt_total_fcc'] });

@@ -4,7 +4,7 @@
 // let the browser's own report name the field.
 import { getCounter } from '../species/counters';
 import { ROW_PREFIXES } from '../species/rows';
-import { deactivateAllTabs, showTab } from '../../ui/tabs';
+import { activeTabId, deactivateAllTabs, paneOf, showTab } from '../../ui/tabs';
 import { openSection } from '../../ui/tabs-sections';
 import { controlOf, isFormControl, pointFormOf } from './form-root';
 import { requirementChanges } from './requirements';
@@ -75,6 +75,13 @@ export function validatePointForm(root: ParentNode): boolean {
     damageLevelMissing: anyEmpty(form, ROW_PREFIXES.AfeccionArbolado.nivel, getCounter(doc, 'AfeccionArbolado')),
   });
   for (const action of actions) apply(form, action);
+  // Only post-fire soil, damage or species-row controls invalid: no rule picks
+  // a tab, and a form with no tab showing is blank and its report unseen.
+  if (activeTabId(form) === null) {
+    const first = Array.from(form.elements).find((el) => isFormControl(el) && el.willValidate && !el.validity.valid);
+    const pane = first ? paneOf(first) : null;
+    if (pane) showTab(form, pane.id);
+  }
 
   const view = doc.defaultView ?? window;
   view.setTimeout(() => {
