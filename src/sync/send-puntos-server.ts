@@ -142,7 +142,8 @@ async function afterDownload(app: App, outcome: PointDownloadOutcome): Promise<b
     case 'failed':
       console.error(`point download failed: ${describeFailure(outcome.failure)}`);
       hideOverlay();
-      await showFailure(app, outcome.failure);
+      // Rows may already be marked or deleted by now: say what is true here.
+      await showFailure(app, outcome.failure, outcome.failure.kind === 'unauthorized' ? undefined : 'errorDescargaPuntosMsg');
       setMapVisible(true);
       return false;
     case 'database-error':
@@ -155,8 +156,8 @@ async function afterDownload(app: App, outcome: PointDownloadOutcome): Promise<b
   }
 }
 
-async function showFailure(app: App, failure: ServerFailure): Promise<void> {
-  const { title, text } = failureTexts(failure, app.lang);
+async function showFailure(app: App, failure: ServerFailure, textKey?: string): Promise<void> {
+  const { title, text } = failureTexts(failure, app.lang, textKey);
   await infoDialog({ icon: 'error', title, body: text, button: caption('aceptar', app.lang) });
 }
 

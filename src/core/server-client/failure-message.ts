@@ -30,10 +30,10 @@ export function failureMessage(failure: ServerFailure): FailureMessage {
   }
 }
 
-/** The message as two plain texts, for dialogs built in code. */
-export function failureTexts(failure: ServerFailure, lang: string): { title: string; text: string } {
+/** The message as two plain texts, for dialogs built in code; `textKey` replaces the explanation. */
+export function failureTexts(failure: ServerFailure, lang: string, textKey?: string): { title: string; text: string } {
   const m = failureMessage(failure);
-  const text = caption(m.textKey, lang);
+  const text = caption(textKey ?? m.textKey, lang);
   return { title: caption(m.titleKey, lang), text: m.detail ? `${text} (${m.detail})` : text };
 }
 
