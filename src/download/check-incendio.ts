@@ -170,6 +170,7 @@ export async function downloadIncendio(app: App, deps: FireCheckDeps, idIncendio
     // Rolled back as a whole: the device still holds what it held before.
     errorCB(error);
     showOverlay(app.lang, {
+      textKey: 'errorGuardarIncendio',
       detail: `Error processing SQL: ${error instanceof Error ? error.message : String(error)}`,
       buttons: [{ key: 'reintentar', onClick: () => void retry() }],
     });

@@ -268,6 +268,7 @@ export const enConfig: Record<string, string> = {
   // The app's own messages
   errorConexion: 'The server cannot be reached',
   errorConexionMsg: 'Check the connection and try again. Nothing on the device has been changed.',
+  errorGuardarIncendio: 'The fire could not be stored on the device. The data it already held is kept.',
   errorDescargaPuntosMsg: 'The fire’s points could not be downloaded. Pending data on the device is kept; synchronise again when you have a connection.',
   respuestaNoValida: 'The server sent a reply that could not be read.',
   errorServidorMsg: 'The server replied with an error. Please try again later.',

@@ -273,6 +273,7 @@ export const esConfig: Record<string, string> = {
   // position, second tab, closed app, picker search
   errorConexion: 'No se puede conectar con el servidor',
   errorConexionMsg: 'Compruebe la conexión e inténtelo de nuevo. No se ha modificado nada en el dispositivo.',
+  errorGuardarIncendio: 'No se ha podido guardar el incendio en el dispositivo. Los datos que ya tenía se conservan.',
   errorDescargaPuntosMsg: 'No se han podido descargar los puntos del incendio. Los datos pendientes del dispositivo se conservan; vuelva a sincronizar cuando tenga conexión.',
   respuestaNoValida: 'El servidor ha enviado una respuesta que no se puede leer.',
   errorServidorMsg: 'El servidor ha respondido con un error. Inténtelo de nuevo más tarde.',

@@ -269,6 +269,7 @@ export const valConfig: Record<string, string> = {
   // The app's own messages
   errorConexion: 'No es pot connectar amb el servidor',
   errorConexionMsg: 'Comproveu la connexió i torneu-ho a intentar. No s’ha modificat res al dispositiu.',
+  errorGuardarIncendio: 'No s’ha pogut guardar l’incendi al dispositiu. Les dades que ja tenia es conserven.',
   errorDescargaPuntosMsg: 'No s’han pogut descarregar els punts de l’incendi. Les dades pendents del dispositiu es conserven; torneu a sincronitzar quan tingueu connexió.',
   respuestaNoValida: 'El servidor ha enviat una resposta que no es pot llegir.',
   errorServidorMsg: 'El servidor ha respost amb un error. Torneu-ho a intentar més tard.',
