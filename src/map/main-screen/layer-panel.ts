@@ -48,9 +48,9 @@ export function buildLayerPanel(onTap: (box: HTMLInputElement) => void): Node[] 
   base.id = 'cartographicLayers';
   const fire = element('div', 'fire-layers');
   fire.append(element('strong', undefined, captionElement('span', 'capasIncendio')), element('hr', 'my-1'));
-  for (const spec of FIRE_LAYER_BOXES) {
-    const row = layerBox(spec.id, spec.value, captionElement('label', spec.key), spec.checked, onTap);
-    if (spec.containerId) row.id = spec.containerId;
+  for (const box of FIRE_LAYER_BOXES) {
+    const row = layerBox(box.id, box.value, captionElement('label', box.key), box.checked, onTap);
+    if (box.containerId) row.id = box.containerId;
     fire.appendChild(row);
   }
   return [base, fire];

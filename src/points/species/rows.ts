@@ -219,14 +219,14 @@ export function setFunctionalType(ctx: RowContext, select: HTMLSelectElement, ki
   }
 }
 
-interface NumberSpec {
+interface NumberRule {
   value: string;
   /** whole numbers from 0 to 100; otherwise whole numbers without bounds */
   bounded: boolean;
   placeholder?: string;
 }
 
-function numberInput(doc: Document, id: string, spec: NumberSpec): HTMLInputElement {
+function numberInput(doc: Document, id: string, rule: NumberRule): HTMLInputElement {
   const input = doc.createElement('input');
   input.type = 'number';
   input.id = id;
@@ -234,12 +234,12 @@ function numberInput(doc: Document, id: string, spec: NumberSpec): HTMLInputElem
   input.className = 'form-control';
   input.required = true;
   input.step = '1';
-  if (spec.bounded) {
+  if (rule.bounded) {
     input.min = '0';
     input.max = '100';
   }
-  if (spec.placeholder !== undefined) input.placeholder = spec.placeholder;
-  input.value = spec.value;
+  if (rule.placeholder !== undefined) input.placeholder = rule.placeholder;
+  input.value = rule.value;
   return input;
 }
 
