@@ -49,6 +49,8 @@ test.describe('with an emulated position', () => {
     await signInWithDemoFire(page, appUrl, server, PREFIX);
     await menu(page, 'centerMap');
     await expect(positionMarkers(page)).toHaveCount(1);
+    // Leaflet starts an animated zoom on the next frame: wait for it to land.
+    await expect.poll(async () => (await mapView(page)).zoom).toBe(17);
     const view = await mapView(page);
     expect(view.zoom).toBe(17);
     expect(view.lat).toBeCloseTo(HERE.latitude, 6);

@@ -113,6 +113,8 @@ test('six points page five and one, oldest first; numbers, pending markers, menu
   const row = page.locator(`#tablePuntos tr[data-rowid="${seeded['20251231235959']}"]`);
   await row.getByRole('button', { name: 'Opciones' }).click();
   await row.getByRole('button', { name: 'Localizar punto' }).click();
+  // Leaflet starts an animated zoom on the next frame: wait for it to land.
+  await expect.poll(async () => (await mapView(page)).zoom).toBe(17);
   const view = await mapView(page);
   expect(view.zoom).toBe(17);
   expect(view.lat).toBeCloseTo(39.28, 6);
