@@ -5,7 +5,7 @@ import { caption } from './i18n';
 import { showLocationSettingsHelp } from '../position';
 import type { App } from './app';
 import { onDeviceReady } from './startup';
-import { signIn } from './wiring';
+import { mountScreens } from './wiring';
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
@@ -25,7 +25,7 @@ async function boot(): Promise<void> {
   const result = await onDeviceReady(device, {
     showLogin(app) {
       running = app;
-      signIn(app);
+      mountScreens(app);
     },
     databaseOpened(db) {
       // Tests and support sessions read the page's own database through this handle.

@@ -11,7 +11,7 @@ import { showLogin } from './login';
 import { createServerClient, serverBaseUrlFromPage } from './server-client';
 
 /** Builds the run's screens around `app` and shows the login screen. */
-export function signIn(app: App): void {
+export function mountScreens(app: App): void {
   const server = createServerClient({ baseUrl: serverBaseUrlFromPage(), keyStore: app.device.keyStore });
   const mapScreen = createMapScreen(app);
   app.mapScreen = mapScreen;
