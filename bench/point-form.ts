@@ -4,53 +4,19 @@
 //
 //   npx tsx bench/point-form.ts [rounds]
 
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/support/chromium';
+import { serveStatic, type StaticServer } from '../e2e/platform-page/static-server';
 
 const TARGET_RATIO = 1.5;
 const FRAME_MS = 1000 / 60;
 const CATALOGUE = 3000;
 const rounds = Number(process.argv[2] ?? 8);
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.wasm': 'application/wasm',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-};
-
-function serve(root: string): Promise<{ server: Server; port: number }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file)
-      .then((info) => {
-        if (!info.isFile()) throw new Error('not a file');
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-        createReadStream(file).pipe(response);
-      })
-      .catch(() => response.writeHead(404).end());
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 });
-    });
-  });
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -89,14 +55,13 @@ async function addRows(page: Page, kind: Kind, count: number): Promise<number[]>
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'bench-point-form-'));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
-  let server: Server | null = null;
+  let server: StaticServer | null = null;
   try {
     await build({ configFile: fileURLToPath(new URL('./point-form/vite.config.ts', import.meta.url)), build: { outDir } });
-    const served = await serve(outDir);
-    server = served.server;
+    server = await serveStatic(outDir);
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     page.on('pageerror', (error) => console.error('page error:', error.message));
-    await page.goto(`http://localhost:${served.port}/`);
+    await page.goto(server.url);
     await page.waitForSelector('body[data-ready]');
     if ((await page.getAttribute('body', 'data-ready')) !== 'true') throw new Error('benchmark page failed to set up');
 
@@ -135,7 +100,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    server?.close();
+    await server?.close();
     await rm(outDir, { recursive: true, force: true });
   }
 }
