@@ -127,7 +127,10 @@ describe('fires', () => {
     expect(await admin('list-fires')).toBe(0);
     expect(out[0]).toBe('1\tUno\t0 points\tassigned to: ana, luis');
     expect(await admin('unassign', '--fire', '1', '--user', 'luis')).toBe(0);
-    expect(query('SELECT user_id FROM assignments')).toEqual([{ user_id: 1 }]);
+    // The ended assignment is kept (the user may still send work of that fire) but no longer listed.
+    expect(query('SELECT user_id FROM assignments WHERE ended_at IS NULL')).toEqual([{ user_id: 1 }]);
+    expect(await admin('list-fires')).toBe(0);
+    expect(out.at(-1)).toBe('1\tUno\t0 points\tassigned to: ana');
     expect(await admin('assign', '--fire', '9', '--user', 'ana')).toBe(1);
     expect(err).toEqual(['Error: no fire 9']);
     expect(await admin('assign', '--fire', '1', '--user', 'pepe')).toBe(1);

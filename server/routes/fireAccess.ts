@@ -3,7 +3,7 @@ import type { AppContext } from '../context';
 import { authenticate, requireSameUser } from '../http/auth';
 import { ApiError } from '../http/errors';
 import { intField, readFormFields } from '../http/form';
-import { activeFireOf, findFire, isAssigned, type FireRow } from '../store';
+import { activeFireOf, findFire, isAssigned, wasAssigned, type FireRow } from '../store';
 
 /** Authenticates a download request ("iduser", "idrol", optional fire number) and finds the user's active fire. */
 export async function activeFireRequest(
@@ -18,13 +18,41 @@ export async function activeFireRequest(
   if (fireField !== null) {
     const raw = fields[fireField];
     if (raw === undefined) throw new ApiError(400, 'bad_request', `Falta el campo «${fireField}».`);
-    if (raw.trim() !== 'null') {
-      const asked = intField(fields, fireField);
-      if (findFire(ctx.db, asked) === undefined) throw new ApiError(404, 'unknown_fire', `El incendio ${asked} no existe.`);
-      if (!isAssigned(ctx.db, userId, asked)) throw new ApiError(403, 'unassigned_fire', `El incendio ${asked} no está asignado a este usuario.`);
-    }
+    const asked = askedFire(fields, fireField);
+    if (asked !== null) requireFire(ctx, userId, asked, isAssigned);
   }
+  return { userId, fire: activeFire(ctx, userId) };
+}
+
+/**
+ * The point download: for the fire the device holds when it names one ("idincendio",
+ * optional) while the user is or was assigned to it, else the user's active fire.
+ */
+export async function pointFireRequest(request: FastifyRequest, ctx: AppContext): Promise<{ userId: number; fire: FireRow }> {
+  const userId = authenticate(request, ctx.db);
+  const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
+  requireSameUser(userId, intField(fields, 'iduser'));
+  intField(fields, 'idrol');
+  const asked = fields['idincendio'] === undefined ? null : askedFire(fields, 'idincendio');
+  if (asked === null) return { userId, fire: activeFire(ctx, userId) };
+  return { userId, fire: requireFire(ctx, userId, asked, wasAssigned) };
+}
+
+function askedFire(fields: Readonly<Record<string, string>>, name: string): number | null {
+  const raw = fields[name];
+  if (raw === undefined || raw.trim() === 'null' || raw.trim() === '') return null;
+  return intField(fields, name);
+}
+
+function requireFire(ctx: AppContext, userId: number, fireId: number, allowed: (db: AppContext['db'], userId: number, fireId: number) => boolean): FireRow {
+  const fire = findFire(ctx.db, fireId);
+  if (fire === undefined) throw new ApiError(404, 'unknown_fire', `El incendio ${fireId} no existe.`);
+  if (!allowed(ctx.db, userId, fireId)) throw new ApiError(403, 'unassigned_fire', `El incendio ${fireId} no está asignado a este usuario.`);
+  return fire;
+}
+
+function activeFire(ctx: AppContext, userId: number): FireRow {
   const fire = activeFireOf(ctx.db, userId);
   if (fire === undefined) throw new ApiError(404, 'no_active_fire', 'No tiene ningún incendio activo asignado.');
-  return { userId, fire };
+  return fire;
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { listSpecies, listUnits } from '../store';
-import { activeFireRequest } from './fireAccess';
+import { pointFireRequest } from './fireAccess';
 import { pointElements } from './pointElements';
 
 export function registerPointDownload(app: FastifyInstance, ctx: AppContext): void {
   app.post('/downloadPuntosEvaluacionAndroid.php', async (request, reply) => {
-    const { fire } = await activeFireRequest(request, ctx, null);
+    const { fire } = await pointFireRequest(request, ctx);
     const db = ctx.db;
     const body = db.transaction(() => ({
       incendio: [{ id_incendio: fire.id, nom_informe: fire.nom_informe }],

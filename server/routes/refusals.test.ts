@@ -119,6 +119,31 @@ describe('fires', () => {
     expect(fire.puntos_evaluacion).toEqual([]);
     expect(fire.capas_base).toEqual([]);
   });
+
+  it('accepts the work of a fire the user was assigned to, and serves its points, after the assignment ends', async () => {
+    await server.admin.addUser({ username: 'pasado', password: 'pasado2026', idrol: 1 });
+    const own = await server.login('pasado', 'pasado2026');
+    const id = String(own.idusuario);
+    server.admin.assignFire('pasado', 2);
+    server.admin.assignFire('pasado', 1);
+    server.admin.unassignFire('pasado', 2);
+    const body = (await server.post('rest/sync.php', { json: syncBody(own.idusuario, 2) }, own.token)).json<{ status: string }>();
+    expect(body.status).toBe('OK');
+    const points = (n: string): Promise<{ status: number; json<T>(): T }> =>
+      server.post('downloadPuntosEvaluacionAndroid.php', { iduser: id, idrol: '1', idincendio: n }, own.token);
+    const past = await points('2');
+    expect(past.json<{ incendio: { id_incendio: number }[]; puntos_evaluacion: unknown[] }>()).toMatchObject({ incendio: [{ id_incendio: 2 }], puntos_evaluacion: [{}] });
+    // Without a fire number, the active fire; a fire never assigned is refused.
+    expect((await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: id, idrol: '1' }, own.token)).json()).toMatchObject({ incendio: [{ id_incendio: 1 }] });
+    expect((await points('null')).json()).toMatchObject({ incendio: [{ id_incendio: 1 }] });
+    await server.admin.addUser({ username: 'nunca', password: 'nunca2026', idrol: 1 });
+    const other = await server.login('nunca', 'nunca2026');
+    server.admin.assignFire('nunca', 1);
+    const refused = await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: String(other.idusuario), idrol: '1', idincendio: '2' }, other.token);
+    expect(refused.status).toBe(403);
+    // The ended assignment is no longer the active fire.
+    expect((await server.post('getActualIncendio.php', { iduser: id }, own.token)).json()).toMatchObject({ id_incendio: 1 });
+  });
 });
 
 describe('bad input', () => {

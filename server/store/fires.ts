@@ -18,7 +18,7 @@ export function listFires(db: Db): { id: number; nom_informe: string; points: nu
     .prepare(
       `SELECT f.id, f.nom_informe,
               (SELECT COUNT(*) FROM points p WHERE p.fire_id = f.id) AS points,
-              IFNULL((SELECT group_concat(u.username, ', ') FROM assignments a JOIN users u ON u.id = a.user_id WHERE a.fire_id = f.id), '') AS users
+              IFNULL((SELECT group_concat(u.username, ', ') FROM assignments a JOIN users u ON u.id = a.user_id WHERE a.fire_id = f.id AND a.ended_at IS NULL), '') AS users
        FROM fires f ORDER BY f.id`,
     )
     .all() as { id: number; nom_informe: string; points: number; users: string }[];
@@ -99,22 +99,32 @@ export function lithologyOf(db: Db, fireId: number): LithologyFeature[] {
  */
 export function assignFire(db: Db, userId: number, fireId: number): void {
   const next = (db.prepare('SELECT IFNULL(MAX(seq), 0) + 1 AS n FROM assignments').get() as { n: number }).n;
-  db.prepare('INSERT INTO assignments (user_id, fire_id, seq) VALUES (?, ?, ?) ON CONFLICT (user_id, fire_id) DO UPDATE SET seq = excluded.seq').run(userId, fireId, next);
+  db.prepare(
+    `INSERT INTO assignments (user_id, fire_id, seq) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, fire_id) DO UPDATE SET seq = excluded.seq, ended_at = NULL`,
+  ).run(userId, fireId, next);
 }
 
+/** Ends an assignment; the fire stops being offered but what the user recorded for it can still arrive. */
 export function unassignFire(db: Db, userId: number, fireId: number): boolean {
-  return db.prepare('DELETE FROM assignments WHERE user_id = ? AND fire_id = ?').run(userId, fireId).changes > 0;
+  return db.prepare('UPDATE assignments SET ended_at = ? WHERE user_id = ? AND fire_id = ? AND ended_at IS NULL').run(nowText(), userId, fireId).changes > 0;
 }
 
 export function activeFireOf(db: Db, userId: number): FireRow | undefined {
   return db
     .prepare(
       `SELECT f.id, f.nom_informe, f.geojson, f.lon, f.lat FROM assignments a JOIN fires f ON f.id = a.fire_id
-       WHERE a.user_id = ? ORDER BY a.seq DESC LIMIT 1`,
+       WHERE a.user_id = ? AND a.ended_at IS NULL ORDER BY a.seq DESC LIMIT 1`,
     )
     .get(userId) as FireRow | undefined;
 }
 
+/** Whether the fire is assigned to the user now. */
 export function isAssigned(db: Db, userId: number, fireId: number): boolean {
+  return db.prepare('SELECT 1 FROM assignments WHERE user_id = ? AND fire_id = ? AND ended_at IS NULL').get(userId, fireId) !== undefined;
+}
+
+/** Whether the fire is or was assigned to the user: their work for it is accepted and their points of it are served. */
+export function wasAssigned(db: Db, userId: number, fireId: number): boolean {
   return db.prepare('SELECT 1 FROM assignments WHERE user_id = ? AND fire_id = ?').get(userId, fireId) !== undefined;
 }

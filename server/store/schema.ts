@@ -160,6 +160,10 @@ CREATE TABLE packages (
   UNIQUE (fire_id, file_name)
 );
 `,
+  // An unassignment is remembered rather than deleted: the user may still hold unsent work of that fire.
+  `
+ALTER TABLE assignments ADD COLUMN ended_at TEXT;
+`,
 ];
 
 /** Brings the database up to the current schema version. */

@@ -9,8 +9,8 @@ import {
   insertRow,
   insertRowIfNew,
   insertTracks,
-  isAssigned,
   upsertPoint,
+  wasAssigned,
   type Db,
   type TrackValues,
 } from '../store';
@@ -25,6 +25,8 @@ export interface SyncOutcome {
   message: string;
   /** Device row id of each stored point → its server point number. */
   points_success: Record<string, number>;
+  /** Positions in `tr` (from 0) of the track points the server holds, stored now or before. */
+  tracks_success: number[];
 }
 
 interface Unit {
@@ -143,7 +145,7 @@ function fireProblem(db: Db, userId: number, fireId: number, cache: Map<number, 
   let p = cache.get(fireId);
   if (p === undefined) {
     if (findFire(db, fireId) === undefined) p = `el incendio ${fireId} no existe`;
-    else if (!isAssigned(db, userId, fireId)) p = `el incendio ${fireId} no está asignado al usuario`;
+    else if (!wasAssigned(db, userId, fireId)) p = `el incendio ${fireId} no está asignado al usuario`;
     else p = null;
     cache.set(fireId, p);
   }
@@ -201,33 +203,42 @@ function ownershipProblems(u: Unit, userId: number): string[] {
   return out;
 }
 
-function storeTracks(db: Db, tracks: readonly Checked<TrackIn>[], userId: number, fireCache: Map<number, string | null>, counts: Counts): string[] {
+function storeTracks(
+  db: Db,
+  tracks: readonly Checked<TrackIn>[],
+  userId: number,
+  fireCache: Map<number, string | null>,
+  counts: Counts,
+): { problems: string[]; held: number[] } {
   const problems: string[] = [];
   const good: TrackValues[] = [];
-  for (const t of tracks) {
+  const goodAt: number[] = [];
+  tracks.forEach((t, at) => {
     if (t.value === undefined) {
       problems.push(`${t.where}: ${t.problems.join('; ')}`);
-      continue;
+      return;
     }
     if (t.value.iduser !== userId) {
       problems.push(`${t.where}: escrito por otro usuario (iduser ${t.value.iduser})`);
-      continue;
+      return;
     }
     const fp = fireProblem(db, userId, t.value.fireId, fireCache);
     if (fp !== null) {
       problems.push(`${t.where}: ${fp}`);
-      continue;
+      return;
     }
     good.push({ fireId: t.value.fireId, userId, lat: t.value.lat, lon: t.value.lon, timestamp: t.value.timestamp, session: t.value.session });
+    goodAt.push(at);
+  });
+  if (good.length === 0) return { problems, held: [] };
+  try {
+    // A resent position is ignored by the store but held all the same.
+    counts.tracks += db.transaction(() => insertTracks(db, good))();
+    return { problems, held: goodAt };
+  } catch (e) {
+    problems.push(`no se pudieron guardar ${good.length} posiciones: ${(e as Error).message}`);
+    return { problems, held: [] };
   }
-  if (good.length > 0) {
-    try {
-      counts.tracks += db.transaction(() => insertTracks(db, good))();
-    } catch (e) {
-      problems.push(`no se pudieron guardar ${good.length} posiciones: ${(e as Error).message}`);
-    }
-  }
-  return problems;
 }
 
 const MAX_LISTED = 20;
@@ -261,13 +272,14 @@ export function applySync(db: Db, req: SyncRequest, userId: number): SyncOutcome
       failures.push(`${describe(u)}: ${msg}.`);
     }
   }
-  const trackProblems = storeTracks(db, req.tracks, userId, fireCache, counts);
+  const { problems: trackProblems, held: tracks_success } = storeTracks(db, req.tracks, userId, fireCache, counts);
   const stored = Object.keys(points_success).length;
   if (failures.length === 0 && loose.length === 0 && trackProblems.length === 0) {
     return {
       status: 'OK',
       message: `Sincronización completada: ${counts.points} puntos, ${counts.photos} fotos, ${counts.rows} filas de especies y ${counts.tracks} posiciones de recorrido nuevas.`,
       points_success,
+      tracks_success,
     };
   }
   const parts: string[] = [`Se han guardado ${stored} de ${units.length} puntos.`];
@@ -277,5 +289,5 @@ export function applySync(db: Db, req: SyncRequest, userId: number): SyncOutcome
   if (trackProblems.length > 0) {
     parts.push(`Posiciones de recorrido no guardadas (${trackProblems.length}): ${trackProblems.slice(0, 5).join('; ')}${trackProblems.length > 5 ? '; ...' : ''}.`);
   }
-  return { status: 'ERROR', message: parts.join(' '), points_success };
+  return { status: 'ERROR', message: parts.join(' '), points_success, tracks_success };
 }

@@ -21,6 +21,7 @@ interface SyncReply {
   status: string;
   message: string;
   points_success: Record<string, number>;
+  tracks_success: number[];
 }
 
 async function sync(req: DeviceRequest, as = token): Promise<{ status: number; body: SyncReply }> {
@@ -65,7 +66,8 @@ describe('sync', () => {
     req.tr.push(trackPoint(ME, FIRE, 'SESSIONAAAAAAAAAAAAA', 1), trackPoint(ME, FIRE, 'SESSIONAAAAAAAAAAAAA', 2));
     const { status, body } = await sync(req);
     expect(status).toBe(200);
-    expect(Object.keys(body)).toEqual(['status', 'message', 'points_success']);
+    expect(Object.keys(body)).toEqual(['status', 'message', 'points_success', 'tracks_success']);
+    expect(body.tracks_success).toEqual([0, 1]);
     expect(body.status).toBe('OK');
     // The colleague's six points hold numbers 1 to 6.
     expect(body.points_success).toEqual({ '11': 7 });
@@ -226,6 +228,8 @@ describe('sync', () => {
     expect(body.message).toContain('ae[1] está escrito por otro usuario (iduser 3)');
     expect(body.message).toContain('tr[0]: escrito por otro usuario (iduser 3)');
     expect(server.admin.count('tracks')).toBe(tracksBefore + 1);
+    // Only the stored track point is named, by its place in "tr".
+    expect(body.tracks_success).toEqual([1]);
   });
 
   it('stores track points once and sends only tracks when nothing else is pending', async () => {
@@ -233,8 +237,9 @@ describe('sync', () => {
     for (let i = 0; i < 5; i++) req.tr.push(trackPoint(ME, FIRE, 'SESSIONCCCCCCCCCCCCC', i));
     const before = server.admin.count('tracks');
     const r1 = await sync(req);
-    expect(r1.body).toMatchObject({ status: 'OK', points_success: {} });
-    await sync(req);
+    expect(r1.body).toMatchObject({ status: 'OK', points_success: {}, tracks_success: [0, 1, 2, 3, 4] });
+    // A resend stores nothing new but names every point it holds.
+    expect((await sync(req)).body.tracks_success).toEqual([0, 1, 2, 3, 4]);
     expect(server.admin.count('tracks')).toBe(before + 5);
   });
 
