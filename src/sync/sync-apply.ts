@@ -41,8 +41,8 @@ export function allCarried(carried: CarriedRows): RowSet {
 
 /**
  * The rows that go with one point the server stored: the point itself when
- * it was carried, the carried photos and species rows that hang from it, and
- * every carried track point. Null when the request carried nothing of that point.
+ * it was carried and the carried photos and species rows that hang from it.
+ * Null when the request carried nothing of that point.
  */
 export function rowsOfStoredPoint(carried: CarriedRows, pointId: number): RowSet | null {
   const set = emptySet();
@@ -55,8 +55,17 @@ export function rowsOfStoredPoint(carried: CarriedRows, pointId: number): RowSet
     );
   }
   const any = FIELD_TABLES.some((t) => set[t].length > 0);
-  if (!any) return null;
-  set.tracks = rowsOf(carried, 'tracks', carried.tracks);
+  return any ? set : null;
+}
+
+/** The carried track points at the given positions of the request's `tr`; unknown positions are ignored. */
+export function tracksAt(carried: CarriedRows, positions: readonly number[]): RowSet {
+  const set = emptySet();
+  const rowids = positions.flatMap((at) => {
+    const rowid = carried.tracks[at];
+    return rowid === undefined ? [] : [rowid];
+  });
+  set.tracks = rowsOf(carried, 'tracks', rowids);
   return set;
 }
 
@@ -105,17 +114,24 @@ export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet, 
 }
 
 /**
- * After a partial success: one transaction per stored point, in reply order.
- * Points the request did not carry are ignored. Returns the points changed.
+ * After a partial success: one transaction per stored point, in reply order,
+ * then one for the track points the server holds. Points the request did not
+ * carry are ignored. Returns the points changed.
  */
-export async function applyStoredPoints(db: SqlDatabase, mode: SyncMode, carried: CarriedRows, storedPoints: readonly number[]): Promise<number[]> {
+export async function applyStoredPoints(
+  db: SqlDatabase,
+  mode: SyncMode,
+  carried: CarriedRows,
+  stored: { points: readonly number[]; tracks: readonly number[] },
+): Promise<number[]> {
   const changed: number[] = [];
-  for (const pointId of storedPoints) {
+  for (const pointId of stored.points) {
     const set = rowsOfStoredPoint(carried, pointId);
     if (set === null) continue;
     await applyRowSet(db, mode, set);
     changed.push(pointId);
   }
+  if (stored.tracks.length > 0) await applyRowSet(db, mode, tracksAt(carried, stored.tracks));
   return changed;
 }
 

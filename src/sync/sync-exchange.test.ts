@@ -201,6 +201,30 @@ describe('a reply that refuses one of three points', () => {
   });
 });
 
+describe('a reply that refuses track points', () => {
+  it.each<[SyncMode]>([['S'], ['ST']])('mode %s changes only the track points the server names', async (mode) => {
+    await store.insert('tracks', { iduser: USER, id_incendio: 999, lat: 39.28, lon: -0.78, timestamp: '20260305090000', session: 'REFUSEDTRACK', sync: 'N' });
+    await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 39.28, lon: -0.78, timestamp: '20260305090100', session: 'STOREDTRACK', sync: 'N' });
+    const result = await run(mode, await clientFor(apiUrl()));
+    expect(result.verdict).toMatchObject({ kind: 'partial', storedPoints: [], storedTracks: [1] });
+    const left = await store.all('SELECT session, sync FROM tracks ORDER BY rowid');
+    expect(left).toEqual(mode === 'S' ? [{ session: 'REFUSEDTRACK', sync: 'N' }, { session: 'STOREDTRACK', sync: 'S' }] : [{ session: 'REFUSEDTRACK', sync: 'N' }]);
+  });
+
+  it('a partial reply that does not name track points leaves every one pending', async () => {
+    const { points } = await seedPending();
+    const fake = await startFixedReplyServer(200, JSON.stringify({ status: 'ERROR', message: 'uno no', points_success: { [String(points[0])]: 7 } }), 'application/json');
+    try {
+      await run('S', await clientFor(fake.url));
+    } finally {
+      await fake.close();
+    }
+    const flags = await syncFlags(store);
+    expect(flags.puntos_evaluacion).toEqual(['S', 'N', 'N']);
+    expect(flags.tracks).toEqual(['N', 'N']);
+  });
+});
+
 describe('no usable reply changes nothing', () => {
   const everythingPending = {
     puntos_evaluacion: ['N', 'N', 'N'],

@@ -33,7 +33,7 @@ export async function exchangeSync(
       await applyRowSet(db, mode, allCarried(collection.carried), { alsoSent: mode === 'ST' });
       return { verdict, changedPoints: [...collection.carried.points] };
     case 'partial':
-      return { verdict, changedPoints: await applyStoredPoints(db, mode, collection.carried, verdict.storedPoints) };
+      return { verdict, changedPoints: await applyStoredPoints(db, mode, collection.carried, { points: verdict.storedPoints, tracks: verdict.storedTracks }) };
     case 'failed':
       return { verdict, changedPoints: [] };
     default:

@@ -5,8 +5,12 @@ import { parseJsonObject, type ServerFailure, type ServerReply } from '../core/s
 export type SyncVerdict =
   /** The server stored everything this request carried. */
   | { kind: 'ok' }
-  /** Some points were refused: only those in `storedPoints` (device rowids) were stored. */
-  | { kind: 'partial'; message: string; storedPoints: number[] }
+  /**
+   * Some points were refused: only those in `storedPoints` (device rowids) were stored,
+   * and of the track points only those at the positions of `tr` in `storedTracks`
+   * (none when the server did not say).
+   */
+  | { kind: 'partial'; message: string; storedPoints: number[]; storedTracks: number[] }
   /** No usable reply: nothing may be marked or deleted. */
   | { kind: 'failed'; failure: ServerFailure };
 
@@ -28,11 +32,24 @@ function storedPointIds(value: unknown): number[] {
   return ids;
 }
 
+/** Positions in `tr` that the server says it holds, without repeats; anything unreadable names none. */
+function storedTrackPositions(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  const positions = new Set<number>();
+  for (const item of value) if (typeof item === 'number' && Number.isInteger(item) && item >= 0) positions.add(item);
+  return [...positions];
+}
+
 export function readSyncReply(reply: ServerReply): SyncVerdict {
   if (reply.status === 'failed') return { kind: 'failed', failure: reply.failure };
   const parsed = parseJsonObject(reply.text);
   if (!parsed.ok) return { kind: 'failed', failure: parsed.failure };
   const body = parsed.value;
   if (body['status'] === 'OK') return { kind: 'ok' };
-  return { kind: 'partial', message: messageText(body['message']), storedPoints: storedPointIds(body['points_success']) };
+  return {
+    kind: 'partial',
+    message: messageText(body['message']),
+    storedPoints: storedPointIds(body['points_success']),
+    storedTracks: storedTrackPositions(body['tracks_success']),
+  };
 }
