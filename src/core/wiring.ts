@@ -57,10 +57,7 @@ export function mountScreens(app: App): void {
           server,
           loadFromDatabase,
           reloadEspecies: reloadSpecies,
-          clearSamplingAndTrackLayers: () => {
-            mapScreen.layers?.puntos_muestreo.clearLayers();
-            mapScreen.layers?.tracking.clearLayers();
-          },
+          redrawFieldLayers: () => mapScreen.redrawFieldLayers(),
         });
       },
     },

@@ -3,6 +3,7 @@ import { startTestServer } from '../../server/testing';
 import type { App } from '../core/app';
 import { createServerClient, type ServerClient } from '../core/server-client';
 import { createMemoryDevice } from '../platform';
+import type { SqlValue } from '../platform/types';
 import { collectPending } from '../sync/pending-rows';
 import { exchangeSync } from '../sync/sync-exchange';
 import { startFixedReplyServer } from '../sync/testing/loopback';
@@ -68,9 +69,9 @@ afterEach(async () => {
   await store.close();
 });
 
-async function syncOne(who: typeof TECHNICIAN, tag: string): Promise<{ crossId: string; rowid: number; units: number[] }> {
+async function syncOne(who: typeof TECHNICIAN, tag: string, extra: Record<string, SqlValue> = {}): Promise<{ crossId: string; rowid: number; units: number[] }> {
   const c = crossId(tag);
-  const rowid = await insertPointWithRows(store, { iduser: who.iduser, idIncendio: FIRE, crossId: c, idEspecie: 1 });
+  const rowid = await insertPointWithRows(store, { iduser: who.iduser, idIncendio: FIRE, crossId: c, idEspecie: 1 }, extra);
   const collection = await collectPending(store.db);
   const result = await exchangeSync(store.db, await clientFor(`${server.url}/`, who), who.iduser, 'S', collection);
   expect(result.verdict.kind).toBe('ok');
@@ -78,7 +79,7 @@ async function syncOne(who: typeof TECHNICIAN, tag: string): Promise<{ crossId: 
 }
 
 describe('the point download after a sync', () => {
-  it('replaces points, rows, photos and catalogue with the server copy; tracks and units stay', async () => {
+  it('replaces points, rows, photos and catalogues with the server copy; tracks stay', async () => {
     await store.insert('tracks', { iduser: 1, id_incendio: FIRE, lat: 39.2, lon: -0.7, timestamp: '20260305090000', session: 'T1', sync: 'S' });
     await store.insert('ua', { iduser: 1, id_ua: 1, ua_name: 'Pinar local', color: '#2e7d32', sync: 'S' });
     const mine = await syncOne(TECHNICIAN, 'MINE');
@@ -109,15 +110,18 @@ describe('the point download after a sync', () => {
     expect(species.map((s) => s['id_especie'])).not.toContain(999);
     expect(species.length).toBeGreaterThan(5);
     expect(await store.all('SELECT session, sync FROM tracks')).toEqual([{ session: 'T1', sync: 'S' }]);
-    expect(await store.all('SELECT id_ua, ua_name FROM ua')).toEqual([{ id_ua: 1, ua_name: 'Pinar local' }]);
+    expect(await store.all('SELECT id_ua, ua_name FROM ua WHERE id_ua = 1')).toEqual([{ id_ua: 1, ua_name: 'Pinar de pino carrasco' }]);
   });
 
-  it('for the external user replaces the unit catalogue, each unit with the user the server gives', async () => {
-    await store.insert('ua', { iduser: 2, id_ua: 1, ua_name: 'Pinar local', color: '#000000', sync: 'S' });
-    await store.insert('ua', { iduser: 2, id_ua: 10002, ua_name: `Vaguada ${crossId('U')}`, color: '#ffffff', sync: 'N' });
-    const sent = await syncOne(EXTERNAL, 'EXT');
-    const outcome = await downloadPuntosEvaluacion(appFor(EXTERNAL), {
-      server: await clientFor(`${server.url}/`, EXTERNAL),
+  it.each([
+    ['the technician', TECHNICIAN],
+    ['the external user', EXTERNAL],
+  ])('for %s replaces the unit catalogue: a unit made on the device comes back with its server id', async (_label, who) => {
+    await store.insert('ua', { iduser: who.iduser, id_ua: 1, ua_name: 'Pinar local', color: '#000000', sync: 'S' });
+    await store.insert('ua', { iduser: who.iduser, id_ua: 10002, ua_name: `Vaguada ${crossId('U')}`, color: '#ffffff', sync: 'N' });
+    const sent = await syncOne(who, 'EXT', { pnt_ua: 10002 });
+    const outcome = await downloadPuntosEvaluacion(appFor(who), {
+      server: await clientFor(`${server.url}/`, who),
       loadFromDatabase: recordingRedraw().loadFromDatabase,
       deliveredUnits: sent.units,
     });
@@ -126,7 +130,12 @@ describe('the point download after a sync', () => {
     expect(units).toContainEqual({ iduser: 0, id_ua: 1, ua_name: 'Pinar de pino carrasco', color: '#2e7d32', sync: 'S' });
     expect(units.filter((u) => Number(u['id_ua']) > 10000)).toEqual([]);
     // the unit made on the device came back under the server's number, with the user who made it
-    expect(units.some((u) => String(u['ua_name']).startsWith('Vaguada') && u['iduser'] === 2 && Number(u['id_ua']) <= 10000)).toBe(true);
+    const vaguada = units.find((u) => String(u['ua_name']).startsWith('Vaguada') && u['iduser'] === who.iduser);
+    expect(Number(vaguada?.['id_ua'])).toBeLessThanOrEqual(10000);
+    // the point that used it holds the same id: the device and the server agree
+    const [point] = await store.all('SELECT pnt_ua FROM puntos_evaluacion WHERE cross_id = ?', [sent.crossId]);
+    expect(point?.['pnt_ua']).toBe(vaguada?.['id_ua']);
+    expect((await collectPending(store.db)).arrays.ua).toEqual([]);
   });
 
   it('keeps what is pending when it applies its reply, and ties it to its point again', async () => {
@@ -184,7 +193,22 @@ describe('a point download that cannot be read changes nothing', () => {
     expect(await store.all('SELECT COUNT(*) AS n FROM especies_vegetacion')).toEqual([{ n: 1 }]);
   });
 
-  it('an empty point list leaves the device with no sent points and redraws', async () => {
+  it('a reply for another fire than the one stored', async () => {
+    await insertPointWithRows(store, { iduser: 1, idIncendio: FIRE, crossId: 'SENTSENTSENTSENTSENT', idEspecie: 1 }, { sync: 'S' });
+    const fake = await startFixedReplyServer(200, '{"incendio":[{"id_incendio":2}],"puntos_evaluacion":[]}', 'application/json');
+    const redraw = recordingRedraw();
+    try {
+      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(fake.url, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
+      expect(outcome).toMatchObject({ status: 'failed', failure: { kind: 'invalid-reply' } });
+    } finally {
+      await fake.close();
+    }
+    expect(redraw.seen).toEqual([]);
+    expect(await store.all('SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: 1 }]);
+  });
+
+  it('an empty point list leaves the device with no sent points and redraws; a reply without units keeps the units', async () => {
+    await store.insert('ua', { iduser: 1, id_ua: 1, ua_name: 'Pinar local', color: '#000000', sync: 'S' });
     await insertPointWithRows(store, { iduser: 1, idIncendio: FIRE, crossId: 'SENTSENTSENTSENTSENT', idEspecie: 1 }, { sync: 'S' });
     await store.run(`UPDATE arbolado_especies SET sync = 'S'`);
     const fake = await startFixedReplyServer(200, '{"incendio":[{"id_incendio":1}],"puntos_evaluacion":[],"especies_vegetacion":[]}', 'application/json');
@@ -197,6 +221,7 @@ describe('a point download that cannot be read changes nothing', () => {
     }
     expect(redraw.seen).toEqual([0]);
     expect(await store.all('SELECT COUNT(*) AS n FROM arbolado_especies')).toEqual([{ n: 0 }]);
+    expect(await store.all('SELECT ua_name FROM ua')).toEqual([{ ua_name: 'Pinar local' }]);
   });
 });
 

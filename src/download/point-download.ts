@@ -1,12 +1,14 @@
 // The evaluation point download: after a sync the device replaces its copy of
-// the fire's points, species rows, photos and catalogue (and, for the
-// external user, the unit catalogue) with the server's, then redraws the map.
+// the fire's points, species rows, photos, species catalogue and unit
+// catalogue with the server's, then redraws the map. It asks for the fire the
+// device holds, which need not be the user's active fire any more.
 //
 // A replacement must never cost a row the server does not have yet: a row that
 // is pending when the download applies its reply (written while a request was
 // in flight) stays, and so does everything a pending point owns. The server's
 // copy of such a point is not applied; the next sync sends the local one.
-import { EXTERNAL_ROLE, type App } from '../core/app';
+import type { App } from '../core/app';
+import { DEVICE_ID_THRESHOLD } from '../core/helpers';
 import { parseJsonObject, type ServerClient, type ServerFailure } from '../core/server-client';
 import type { SqlDatabase, Transaction } from '../platform/types';
 import { insertPointRows, insertPoints, pointRowidsByCrossId, type DownloadContext, type PointRowKind } from './point-elements';
@@ -15,8 +17,6 @@ import { elementList, ReplyShapeError, sqlValue, wholeNumber, type Element } fro
 /** Path of the point download after the server base URL. */
 export const POINT_DOWNLOAD_PATH = 'downloadPuntosEvaluacionAndroid.php';
 
-/** Ids above this were made on a device (a new species or unit not yet known to the server). */
-const DEVICE_ID_THRESHOLD = 10000;
 
 export interface PointReply {
   idIncendio: number;
@@ -97,7 +97,8 @@ function emptyingSql(table: (typeof POINT_TABLES_EMPTIED)[number]): string {
 }
 
 /**
- * Units of an external user: the catalogue is replaced, except pending units
+ * The unit catalogue is replaced for every role, so that a unit made on the
+ * device takes the server's id the points now hold; kept are pending units
  * that the server has not received (`delivered` lists the unit rowids that an
  * accepted request carried) and device-made units that a kept point uses.
  */
@@ -156,11 +157,12 @@ export interface ReplaceOptions {
  * the point transaction only: its rows then find no point and are dropped.
  */
 export async function replacePoints(db: SqlDatabase, reply: PointReply, options: ReplaceOptions): Promise<ReplacedPoints> {
-  const external = options.idrol === EXTERNAL_ROLE;
+  // A reply without units would leave no unit to choose, and a point cannot be saved without one.
+  const replaceUnits = reply.ua.length > 0;
   for (const table of POINT_TABLES_EMPTIED) {
     await db.transaction((tx) => tx.execute(emptyingSql(table)));
   }
-  if (external) await db.transaction((tx) => emptyUnits(tx, options.deliveredUnits ?? []));
+  if (replaceUnits) await db.transaction((tx) => emptyUnits(tx, options.deliveredUnits ?? []));
 
   const ctx: DownloadContext = { iduser: options.iduser, idIncendio: reply.idIncendio };
   let kept = new Set<string>();
@@ -213,7 +215,7 @@ export async function replacePoints(db: SqlDatabase, reply: PointReply, options:
   await tie('multimedia', reply.puntos_evaluacion_multimedia);
 
   let units = 0;
-  if (external) {
+  if (replaceUnits) {
     try {
       units = await db.transaction(async (tx) => {
         const params = reply.ua.map((e) => [sqlValue(e['idusuario']), sqlValue(e['id_ua']), sqlValue(e['name']), sqlValue(e['color'])]);
@@ -225,6 +227,12 @@ export async function replacePoints(db: SqlDatabase, reply: PointReply, options:
     }
   }
   return { points, tied, species, units, keptPending: kept.size };
+}
+
+/** The fire the device holds (null when none is stored). */
+async function storedFireId(db: SqlDatabase): Promise<number | null> {
+  const { rows } = await db.transaction((tx) => tx.execute('SELECT id_incendio FROM incendio LIMIT 1'));
+  return wholeNumber(rows[0]?.['id_incendio']);
 }
 
 export type PointDownloadOutcome =
@@ -258,10 +266,24 @@ function showMapElement(): void {
 export async function downloadPuntosEvaluacion(app: App, deps: PointDownloadDeps): Promise<PointDownloadOutcome> {
   const user = app.user;
   if (!user) throw new Error('point download without a signed-in user');
-  const sent = await deps.server.post(POINT_DOWNLOAD_PATH, { iduser: String(user.iduser), idrol: String(user.idrol) });
+  let storedFire: number | null;
+  try {
+    storedFire = await storedFireId(app.db);
+  } catch (error) {
+    return { status: 'database-error', error };
+  }
+  const sent = await deps.server.post(POINT_DOWNLOAD_PATH, {
+    iduser: String(user.iduser),
+    idrol: String(user.idrol),
+    idincendio: storedFire === null ? 'null' : String(storedFire),
+  });
   if (sent.status === 'failed') return { status: 'failed', failure: sent.failure };
   const read = readPointReply(sent.text);
   if (!read.ok) return { status: 'failed', failure: read.failure };
+  if (storedFire !== null && read.reply.idIncendio !== storedFire) {
+    // The points of another fire would replace these and match none of the layers drawn.
+    return { status: 'failed', failure: { kind: 'invalid-reply', detail: `points of fire ${read.reply.idIncendio}, the device holds fire ${storedFire}` } };
+  }
 
   let replaced: ReplacedPoints;
   try {

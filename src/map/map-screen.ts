@@ -23,6 +23,7 @@ import {
   readDownloadedPackages,
   readLegendUnits,
   readPuntos,
+  readTracks,
   readStoredFire,
   type DownloadedPackage,
   type LegendUnit,
@@ -101,6 +102,8 @@ export interface MapScreen {
   mountThematic(): Promise<void>;
   /** After a point is saved: redraws the sampling points, hides the form, opens the list and refits. */
   refreshPuntosMuestreo(): Promise<void>;
+  /** Redraws the sampling points and the stored tracks from the database, each shown or hidden as it was. */
+  redrawFieldLayers(): Promise<void>;
   setMapLayerVisibility(box: HTMLInputElement): void;
   setBaseLayerVisibility(box: HTMLInputElement): void;
   viewLayerSelection(): void;
@@ -506,6 +509,29 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     if (actions.listObsPoint) runSafely('listObsPoint', actions.listObsPoint);
   }
 
+  async function redrawFieldLayers(): Promise<void> {
+    let puntos: FeatureCollection<Point, PuntoProperties>;
+    let tracks: FeatureCollection<LineString | Point>;
+    try {
+      [puntos, tracks] = await Promise.all([readPuntos(app.db), readTracks(app.db)]);
+    } catch (error) {
+      errorCB(error);
+      return;
+    }
+    const map = state.map;
+    const layers = state.layers;
+    if (!map || !layers || state.destroyed) return;
+    const puntosShown = map.hasLayer(layers.puntos_muestreo);
+    layers.puntos_muestreo.clearLayers();
+    layers.puntos_muestreo.remove();
+    layers.puntos_muestreo = puntosLayer(puntos, 'refresh');
+    if (puntosShown) layers.puntos_muestreo.addTo(map);
+    state.puntos = puntos;
+    const tracksShown = map.hasLayer(layers.tracking);
+    replaceStoredTracks(tracks);
+    if (tracksShown) layers.tracking.addTo(map);
+  }
+
   // ------------------------------------------------------------ position and tracks
 
   function removePosition(): void {
@@ -553,6 +579,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     loadMap,
     mountThematic,
     refreshPuntosMuestreo,
+    redrawFieldLayers,
     setMapLayerVisibility,
     setBaseLayerVisibility,
     viewLayerSelection: () => togglePanel('layerItems'),

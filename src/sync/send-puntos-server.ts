@@ -17,8 +17,8 @@ export interface SyncDeps {
   server: ServerClient;
   /** Rebuilds the whole map from the database (the map screen's entry). */
   loadFromDatabase(): Promise<void>;
-  /** Empties the sampling-point and track layers of the current map. */
-  clearSamplingAndTrackLayers(): void;
+  /** Redraws the sampling-point and track layers from the database (rows written meanwhile stay drawn). */
+  redrawFieldLayers(): Promise<void>;
   /** Rebuilds the point form's species lists after the catalogue is replaced. */
   reloadEspecies?: () => void | Promise<void>;
 }
@@ -180,7 +180,7 @@ export async function syncServer(app: App, mode: SyncMode, collection: PendingCo
         const outcome = await downloadPuntosEvaluacion(app, downloadDeps(deps, collection.carried.units));
         return (await afterDownload(app, outcome)) ? 'sent' : 'download-failed';
       }
-      deps.clearSamplingAndTrackLayers();
+      await deps.redrawFieldLayers();
       setMapVisible(true);
       await infoDialog({
         icon: 'info',

@@ -2,6 +2,7 @@
 // carried are touched, by rowid and only while they hold what was sent:
 // anything written while the request was in flight (a track point, a photo,
 // an edit) stays pending for the next request.
+import { DEVICE_ID_THRESHOLD } from '../core/helpers';
 import type { SqlDatabase, SqlValue, Transaction } from '../platform/types';
 import type { CarriedRows } from './pending-rows';
 import { FIELD_TABLES, POINT_CHILD_TABLES, PENDING, versionColumns, type FieldTable, type PointChildTable } from './request-members';
@@ -104,13 +105,35 @@ async function changeRows(tx: Transaction, mode: SyncMode, set: RowSet, alsoSent
 }
 
 /**
- * Marks (S) or deletes (ST) the given rows in one transaction, table by table
- * in the fixed order. With `alsoSent` a deletion also takes the rows the
- * server already had (downloaded or sent before): the end of a campaign
- * leaves only what is still pending.
+ * Units made on the device that an accepted request carried leave with the
+ * campaign, unless a point still on the device uses them. The fire's own
+ * units always stay: without them no new point could be saved.
  */
-export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet, options: { alsoSent?: boolean } = {}): Promise<void> {
-  await db.transaction((tx) => changeRows(tx, mode, set, options.alsoSent ?? false));
+async function deleteDeliveredUnits(tx: Transaction, rowids: readonly number[]): Promise<void> {
+  if (rowids.length === 0) return;
+  await tx.executeMany(
+    `DELETE FROM ua WHERE rowid = ? AND id_ua > ${DEVICE_ID_THRESHOLD}
+       AND id_ua NOT IN (SELECT pnt_ua FROM puntos_evaluacion WHERE pnt_ua IS NOT NULL)`,
+    rowids.map((id) => [id]),
+  );
+}
+
+export interface ApplyOptions {
+  /** A deletion also takes the rows the server already had (downloaded or sent before). */
+  alsoSent?: boolean;
+  /** Unit rowids an accepted request carried, deleted with a sync-and-end. */
+  deliveredUnits?: readonly number[];
+}
+
+/**
+ * Marks (S) or deletes (ST) the given rows in one transaction, table by table
+ * in the fixed order. The end of a campaign leaves only what is still pending.
+ */
+export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet, options: ApplyOptions = {}): Promise<void> {
+  await db.transaction(async (tx) => {
+    await changeRows(tx, mode, set, options.alsoSent ?? false);
+    if (mode === 'ST') await deleteDeliveredUnits(tx, options.deliveredUnits ?? []);
+  });
 }
 
 /**
@@ -135,16 +158,13 @@ export async function applyStoredPoints(
   return changed;
 }
 
-/** Tables emptied by a sync-and-end that had nothing to send, in this order. */
-export const END_TABLES = [...FIELD_TABLES, 'ua'] as const;
-
 /**
- * Sync-and-end with nothing pending: deletes the rows the server already has.
- * A row that is pending now was written after the collection found nothing,
- * so it stays.
+ * Sync-and-end with nothing pending: deletes the field rows the server already
+ * has. A row that is pending now was written after the collection found
+ * nothing, so it stays; the unit catalogue stays too (the download renews it).
  */
 export async function deleteSentRows(db: SqlDatabase): Promise<void> {
   await db.transaction(async (tx) => {
-    for (const table of END_TABLES) await tx.execute(`DELETE FROM ${table} WHERE sync = 'S'`);
+    for (const table of FIELD_TABLES) await tx.execute(`DELETE FROM ${table} WHERE sync = 'S'`);
   });
 }

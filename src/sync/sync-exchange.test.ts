@@ -100,7 +100,8 @@ describe('a reply with status OK', () => {
     for (const c of crossIds) expect(onServer.get(c)).toBeGreaterThan(0);
   });
 
-  it('sync-and-end deletes the carried rows and those the server already had, and leaves the units', async () => {
+  it('sync-and-end deletes the carried rows and those the server already had, and the delivered units made on the device only', async () => {
+    await store.insert('ua', { iduser: 0, id_ua: 1, ua_name: 'Pinar de pino carrasco', color: '#2e7d32', sync: 'S' });
     // a point downloaded from the server earlier, with its rows, and a sent track point
     await insertPointWithRows(store, { iduser: 3, idIncendio: FIRE, crossId: 'DOWNLOADEDDOWNLOADED', idEspecie: SPECIES }, { sync: 'S' });
     for (const t of ['arbolado_especies', 'herbaceo_especies', 'matorral_especies', 'severidad_especies', 'puntos_evaluacion_multimedia']) {
@@ -121,7 +122,7 @@ describe('a reply with status OK', () => {
       tracks: ['N'],
     });
     expect(await store.all('SELECT session FROM tracks')).toEqual([{ session: 'INFLIGHT' }]);
-    expect(await store.all('SELECT id_ua FROM ua')).toEqual([{ id_ua: 10001 }]);
+    expect(await store.all('SELECT id_ua FROM ua')).toEqual([{ id_ua: 1 }]);
   });
 });
 

@@ -30,7 +30,7 @@ export async function exchangeSync(
   switch (verdict.kind) {
     case 'ok':
       // Sync-and-end after full success: what the server has leaves the device; rows written meanwhile stay.
-      await applyRowSet(db, mode, allCarried(collection.carried), { alsoSent: mode === 'ST' });
+      await applyRowSet(db, mode, allCarried(collection.carried), { alsoSent: mode === 'ST', deliveredUnits: collection.carried.units });
       return { verdict, changedPoints: [...collection.carried.points] };
     case 'partial':
       return { verdict, changedPoints: await applyStoredPoints(db, mode, collection.carried, { points: verdict.storedPoints, tracks: verdict.storedTracks }) };

@@ -6,3 +6,6 @@ export function makeid(length: number, random: () => number = Math.random): stri
   for (let i = 0; i < length; i++) out += ALPHABET.charAt(Math.floor(random() * ALPHABET.length));
   return out;
 }
+
+/** Species and units made on a device take their rowid plus this; an id above it is new to the server. */
+export const DEVICE_ID_THRESHOLD = 10000;

@@ -1,3 +1,3 @@
-export { makeid } from './ids';
+export { makeid, DEVICE_ID_THRESHOLD } from './ids';
 export { pad, convertDate, convertFormattedDate, getActualDate } from './dates';
 export { setToNullIfBlank } from './values';
