@@ -275,6 +275,24 @@ export const enConfig: Record<string, string> = {
   sesionCaducada: 'Session expired',
   sesionCaducadaMsg: 'You must sign in again with an internet connection.',
   reintentar: 'Retry',
+  // Sending before a new fire replaces the stored one, and the progress of a sync
+  pendientesNuevo: 'There is unsent data',
+  pendientesNuevoMsg:
+    'The device holds data of the current fire that is not on the server yet. Downloading the new fire would delete it: it is sent to the server first.',
+  pendientesPuntos: 'Points',
+  pendientesFotos: 'Photos',
+  pendientesEspecies: 'Species rows',
+  pendientesTracks: 'Track positions',
+  pendientesUnidades: 'New environmental units',
+  enviarYDescargar: 'Send and download the new one',
+  envioIncompletoMsg: 'The server did not store all the data, so the new fire was not downloaded. The missing data is still on the device.',
+  continuarActual: 'Go on with the stored fire',
+  enviandoDatos: 'Sending data to the server',
+  bytesEnviados: 'Sent {sent} of {total}',
+  esperandoServidor: 'Waiting for the server to answer...',
+  envioDetenido: 'Sending stopped',
+  envioDetenidoMsg:
+    'No data moved within the time limit, so sending was stopped. Everything is still pending on the device: sync again with a better connection.',
   puntoSinCoords:
     'Point saved without coordinates: there is no GPS position yet. Open it later to give it coordinates.',
   precisionGps: 'Accuracy',

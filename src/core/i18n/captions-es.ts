@@ -280,6 +280,24 @@ export const esConfig: Record<string, string> = {
   sesionCaducada: 'Sesión caducada',
   sesionCaducadaMsg: 'Debe volver a identificarse con conexión a internet.',
   reintentar: 'Reintentar',
+  // Sending before a new fire replaces the stored one, and the progress of a sync
+  pendientesNuevo: 'Hay datos sin enviar',
+  pendientesNuevoMsg:
+    'El dispositivo guarda datos del incendio actual que todavía no están en el servidor. Descargar el nuevo incendio los borraría: primero se envían al servidor.',
+  pendientesPuntos: 'Puntos',
+  pendientesFotos: 'Fotos',
+  pendientesEspecies: 'Filas de especies',
+  pendientesTracks: 'Posiciones de recorrido',
+  pendientesUnidades: 'Unidades ambientales nuevas',
+  enviarYDescargar: 'Enviar y descargar el nuevo',
+  envioIncompletoMsg: 'El servidor no ha guardado todos los datos, así que el nuevo incendio no se ha descargado. Los datos que faltan siguen en el dispositivo.',
+  continuarActual: 'Seguir con el incendio guardado',
+  enviandoDatos: 'Enviando datos al servidor',
+  bytesEnviados: 'Enviado {sent} de {total}',
+  esperandoServidor: 'Esperando la respuesta del servidor...',
+  envioDetenido: 'Envío detenido',
+  envioDetenidoMsg:
+    'No se ha transmitido ningún dato en el tiempo límite y se ha detenido el envío. Todo sigue pendiente en el dispositivo: vuelva a sincronizar con mejor conexión.',
   puntoSinCoords:
     'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.',
   precisionGps: 'Precisión',

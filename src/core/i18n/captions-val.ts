@@ -276,6 +276,24 @@ export const valConfig: Record<string, string> = {
   sesionCaducada: 'Sessió caducada',
   sesionCaducadaMsg: 'Heu de tornar a identificar-vos amb connexió a internet.',
   reintentar: 'Tornar-ho a provar',
+  // Sending before a new fire replaces the stored one, and the progress of a sync
+  pendientesNuevo: 'Hi ha dades sense enviar',
+  pendientesNuevoMsg:
+    'El dispositiu guarda dades de l’incendi actual que encara no són al servidor. Descarregar el nou incendi les esborraria: primer s’envien al servidor.',
+  pendientesPuntos: 'Punts',
+  pendientesFotos: 'Fotos',
+  pendientesEspecies: 'Files d’espècies',
+  pendientesTracks: 'Posicions de recorregut',
+  pendientesUnidades: 'Unitats ambientals noves',
+  enviarYDescargar: 'Enviar i descarregar el nou',
+  envioIncompletoMsg: 'El servidor no ha guardat totes les dades, així que el nou incendi no s’ha descarregat. Les dades que falten continuen al dispositiu.',
+  continuarActual: 'Continuar amb l’incendi guardat',
+  enviandoDatos: 'Enviant dades al servidor',
+  bytesEnviados: 'Enviat {sent} de {total}',
+  esperandoServidor: 'Esperant la resposta del servidor...',
+  envioDetenido: 'Enviament aturat',
+  envioDetenidoMsg:
+    'No s’ha transmés cap dada dins del temps límit i s’ha aturat l’enviament. Tot continua pendent al dispositiu: torneu a sincronitzar amb una connexió millor.',
   puntoSinCoords:
     'Punt guardat sense coordenades: encara no hi ha posició GPS. Obriu-lo més tard per a donar-li coordenades.',
   precisionGps: 'Precisió',

@@ -16,6 +16,7 @@ const SCREEN_KEYS: [string, string][] = [
   ['Point list', 'nuevoPunto comentarios opciones editPoint locatePoint deletePoint'],
   ['New species and new unit', 'nuevaEspecie especieNombre tipoFuncionalEspecie rebrotadoras germinadoras coniferaSerotina coniferaNoSerotina nuevaUAmb UAmbName agregar'],
   ['Synchronisation', 'syncDatosS syncDatosMsgS syncDatosST syncDatosMsgST noSyncInfo noSyncInfoMsgBis datosSync datosSyncMsg problemSync problemSyncMsg'],
+  ['Sending before a new fire, sync progress', 'pendientesNuevo pendientesNuevoMsg pendientesPuntos pendientesFotos pendientesEspecies pendientesTracks pendientesUnidades enviarYDescargar envioIncompletoMsg continuarActual enviandoDatos bytesEnviados esperandoServidor envioDetenido envioDetenidoMsg'],
   ['Download centre', 'disponibles zona descargada tamano descargar eliminar errorDescarga errorDescargaMsg'],
   ['App messages', 'errorConexion errorConexionMsg respuestaNoValida errorServidorMsg sesionCaducada sesionCaducadaMsg reintentar puntoSinCoords precisionGps appAbiertaOtraPestana activarUbicacion activarUbicacionMsg appCerrada sinResultados'],
 ];

@@ -4,10 +4,11 @@ import { failureTexts } from './failure-message';
 import type { ServerFailure } from './server-client';
 
 describe('failure texts', () => {
-  const http: ServerFailure = { kind: 'http', status: 503, statusText: 'Service Unavailable', serverMessage: 'Servidor ocupado' };
+  const http: ServerFailure = { kind: 'http', status: 503, statusText: 'Service Unavailable', serverMessage: 'Servidor ocupado', bodyText: '' };
   const cases: [string, ServerFailure, string | undefined, string, string][] = [
     ['unreachable', { kind: 'unreachable', message: 'fetch failed' }, undefined, 'errorConexion', caption('errorConexionMsg', 'en')],
     ['refused session', { kind: 'unauthorized' }, undefined, 'sesionCaducada', caption('sesionCaducadaMsg', 'en')],
+    ['stopped for want of movement', { kind: 'stalled', seconds: 60 }, undefined, 'envioDetenido', `${caption('envioDetenidoMsg', 'en')} (60 s)`],
     ['HTTP error with the server words as plain detail', http, undefined, 'errorServidorMsg', `${caption('errorConexionMsg', 'en')} (HTTP 503 Service Unavailable: Servidor ocupado)`],
     ['explanation replaced for the case at hand', http, 'errorDescargaPuntosMsg', 'errorServidorMsg', `${caption('errorDescargaPuntosMsg', 'en')} (HTTP 503 Service Unavailable: Servidor ocupado)`],
   ];

@@ -17,6 +17,8 @@ export function failureMessage(failure: ServerFailure): FailureMessage {
       return { titleKey: 'errorConexion', textKey: 'errorConexionMsg', detail: '' };
     case 'unauthorized':
       return { titleKey: 'sesionCaducada', textKey: 'sesionCaducadaMsg', detail: '' };
+    case 'stalled':
+      return { titleKey: 'envioDetenido', textKey: 'envioDetenidoMsg', detail: `${failure.seconds} s` };
     case 'http':
       return {
         titleKey: 'errorServidorMsg',
@@ -44,6 +46,8 @@ export function describeFailure(failure: ServerFailure): string {
       return `server unreachable: ${failure.message}`;
     case 'unauthorized':
       return 'token refused (401)';
+    case 'stalled':
+      return `stopped: nothing moved for ${failure.seconds} s`;
     case 'http':
       return `HTTP ${failure.status} ${failure.statusText}`;
     case 'invalid-reply':

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureMessage } from './failure-message';
@@ -126,5 +126,83 @@ describe('server client on the wire', () => {
     const reply = await c.post('loadIncendioAndroid.php', { iduser: '1' });
     expect(reply).toEqual({ status: 'ok', text: '<html><body>Portal Wi-Fi</body></html>' });
     if (reply.status === 'ok') expect(parseJsonObject(reply.text)).toMatchObject({ ok: false, failure: { kind: 'invalid-reply' } });
+  });
+});
+
+describe('a watched post', () => {
+  // A peer per case: it reads the whole request, then answers with `reply` or never.
+  async function peerThat(reply: ((res: ServerResponse) => void) | null): Promise<{ url: string; close(): Promise<void> }> {
+    const open = new Set<ServerResponse>();
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        if (reply) reply(res);
+        else open.add(res);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      close: () =>
+        new Promise<void>((resolve) => {
+          for (const res of open) res.destroy();
+          server.close(() => resolve());
+        }),
+    };
+  }
+
+  it('stops when the server takes the request and then sends nothing', async () => {
+    const peer = await peerThat(null);
+    try {
+      const c = createServerClient({ baseUrl: peer.url, keyStore: createMemoryDevice().keyStore });
+      const reply = await c.post('rest/sync.php', { json: '{}' }, { watch: { stallMs: 300 } });
+      expect(reply).toEqual({ status: 'failed', failure: { kind: 'stalled', seconds: 0 } });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('waits as long as the reply keeps moving', async () => {
+    const peer = await peerThat((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      let sent = 0;
+      const parts = ['{"status"', ':', '"OK"', ', "message": ""', '}'];
+      const timer = setInterval(() => {
+        res.write(parts[sent] ?? '');
+        sent++;
+        if (sent === parts.length) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 150);
+    });
+    try {
+      const c = createServerClient({ baseUrl: peer.url, keyStore: createMemoryDevice().keyStore });
+      // Each pause is shorter than the limit, the whole reply longer.
+      expect(await c.post('rest/sync.php', { json: '{}' }, { watch: { stallMs: 400 } })).toEqual({ status: 'ok', text: '{"status":"OK", "message": ""}' });
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it.each([
+    ['plain text is kept, tidied', 'text/plain', 'Error interno:\n  base de datos bloqueada', 'Error interno: base de datos bloqueada'],
+    ['a page is not', 'text/html', '<!DOCTYPE html><html><body>Bad gateway</body></html>', ''],
+    ['JSON is not (its message is)', 'application/json', '{"message":"ocupado"}', ''],
+    ['a long text is cut', 'text/plain', 'x'.repeat(500), `${'x'.repeat(300)}…`],
+  ])('an error reply: %s', async (_label, type, text, bodyText) => {
+    const peer = await peerThat((res) => {
+      res.writeHead(500, { 'Content-Type': type });
+      res.end(text);
+    });
+    try {
+      const c = createServerClient({ baseUrl: peer.url, keyStore: createMemoryDevice().keyStore });
+      for (const options of [{}, { watch: { stallMs: 5000 } }]) {
+        const reply = await c.post('rest/sync.php', { json: '{}' }, options);
+        expect(reply).toMatchObject({ status: 'failed', failure: { kind: 'http', status: 500, bodyText } });
+      }
+    } finally {
+      await peer.close();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // of text fields to the base URL followed by a path, and the reply comes back
 // as text for the caller to parse. Expected failures are results, not throws.
 import type { SecureKeyStore } from '../../platform/types';
+import { watchedPost, type TransferWatch } from './watched-post';
 
 /** Key-store entry holding the token of the last online login. */
 export const TOKEN_KEY = 'token';
@@ -11,8 +12,13 @@ export type ServerFailure =
   | { kind: 'unreachable'; message: string }
   /** The token was refused: the user must sign in again online. */
   | { kind: 'unauthorized' }
-  /** Any other non-2xx status, with the server's own plain-words `message` when it sent one. */
-  | { kind: 'http'; status: number; statusText: string; serverMessage: string }
+  /** Nothing moved either way for `seconds`: the request was stopped. */
+  | { kind: 'stalled'; seconds: number }
+  /**
+   * Any other non-2xx status, with the server's own plain-words `message` when it
+   * sent one, and the start of a reply that is plain text (not JSON, not a page).
+   */
+  | { kind: 'http'; status: number; statusText: string; serverMessage: string; bodyText: string }
   /** A 2xx reply that the caller could not read. */
   | { kind: 'invalid-reply'; detail: string };
 
@@ -21,6 +27,10 @@ export type ServerReply = { status: 'ok'; text: string } | { status: 'failed'; f
 export interface PostOptions {
   /** Send the stored token as a Bearer header (default true; the login sends none). */
   auth?: boolean;
+  /** Report the upload as it goes and stop when nothing moves (the sync). */
+  watch?: TransferWatch;
+  /** Give up when the whole reply has not arrived within this many ms (an unreachable failure). */
+  timeoutMs?: number;
 }
 
 export interface ServerClient {
@@ -67,22 +77,52 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
         const bearer = await currentToken();
         if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
       }
+      const url = new URL(path, baseUrl).href;
+      if (postOptions.watch) {
+        const raw = await watchedPost(url, body, headers, postOptions.watch, doFetch);
+        if (raw.kind === 'stalled') return { status: 'failed', failure: { kind: 'stalled', seconds: Math.round(postOptions.watch.stallMs / 1000) } };
+        if (raw.kind === 'unreachable') return { status: 'failed', failure: { kind: 'unreachable', message: raw.message } };
+        return replyOf(raw.status, raw.statusText, raw.text);
+      }
       let response: Response;
       let text: string;
+      const { timeoutMs } = postOptions;
+      const abort = timeoutMs === undefined ? null : new AbortController();
+      const timer = abort ? setTimeout(() => abort.abort(), timeoutMs) : undefined;
       try {
-        response = await doFetch(new URL(path, baseUrl).href, { method: 'POST', body, headers, cache: 'no-store' });
+        const init: RequestInit = { method: 'POST', body, headers, cache: 'no-store' };
+        if (abort) init.signal = abort.signal;
+        response = await doFetch(url, init);
         text = await response.text();
       } catch (error) {
-        return { status: 'failed', failure: { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) } };
+        const message = abort?.signal.aborted ? `no reply within ${timeoutMs} ms` : error instanceof Error ? error.message : String(error);
+        return { status: 'failed', failure: { kind: 'unreachable', message } };
+      } finally {
+        clearTimeout(timer);
       }
-      if (response.status === 401) return { status: 'failed', failure: { kind: 'unauthorized' } };
-      if (!response.ok) {
-        const failure = { kind: 'http', status: response.status, statusText: response.statusText, serverMessage: serverMessageOf(text) } as const;
-        return { status: 'failed', failure };
-      }
-      return { status: 'ok', text };
+      return replyOf(response.status, response.statusText, text);
     },
   };
+}
+
+/** A status and reply text as the callers see them. */
+function replyOf(status: number, statusText: string, text: string): ServerReply {
+  if (status === 401) return { status: 'failed', failure: { kind: 'unauthorized' } };
+  if (status < 200 || status > 299) {
+    return { status: 'failed', failure: { kind: 'http', status, statusText, serverMessage: serverMessageOf(text), bodyText: plainBodyOf(text) } };
+  }
+  return { status: 'ok', text };
+}
+
+/** Longest piece of an error reply's own text that is shown to the user. */
+const BODY_TEXT_LIMIT = 300;
+
+/** A plain-text error reply, tidied and cut short; empty for JSON and for pages (their markup is of no use). */
+function plainBodyOf(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '' || /^[[{]/.test(trimmed) || /^<(!doctype|html|\?xml|head|body)\b/i.test(trimmed)) return '';
+  const flat = trimmed.replace(/\s+/g, ' ');
+  return flat.length > BODY_TEXT_LIMIT ? `${flat.slice(0, BODY_TEXT_LIMIT)}…` : flat;
 }
 
 /** The `message` of an error reply in JSON, cut short; empty for anything else. */

@@ -1,0 +1,117 @@
+// A post that reports its upload as it goes and gives up when nothing moves:
+// a big sync over a weak link must neither look frozen nor wait for ever.
+// Browsers report upload progress only through XMLHttpRequest; elsewhere
+// (Node) fetch serves and only the reply's bytes count as movement.
+
+/** Progress and stall watch of one request. */
+export interface TransferWatch {
+  /** Bytes of the request body sent so far, and the body's size. */
+  onUploadProgress?(sent: number, total: number): void;
+  /** No byte moving either way for this long stops the request. */
+  stallMs: number;
+}
+
+/** What came back: a status and the whole reply text, or why nothing usable did. */
+export type RawReply =
+  | { kind: 'reply'; status: number; statusText: string; text: string }
+  | { kind: 'unreachable'; message: string }
+  | { kind: 'stalled' };
+
+export async function watchedPost(
+  url: string,
+  body: FormData,
+  headers: Readonly<Record<string, string>>,
+  watch: TransferWatch,
+  doFetch: typeof fetch,
+): Promise<RawReply> {
+  if (typeof XMLHttpRequest !== 'undefined') return xhrPost(url, body, headers, watch);
+  return fetchPost(url, body, headers, watch, doFetch);
+}
+
+/** A timer that fires after `ms` of silence; every `moved()` starts it again. */
+function stallTimer(ms: number, onStall: () => void): { moved(): void; stop(): void } {
+  let timer: ReturnType<typeof setTimeout> = setTimeout(onStall, ms);
+  return {
+    moved() {
+      clearTimeout(timer);
+      timer = setTimeout(onStall, ms);
+    },
+    stop() {
+      clearTimeout(timer);
+    },
+  };
+}
+
+function xhrPost(url: string, body: FormData, headers: Readonly<Record<string, string>>, watch: TransferWatch): Promise<RawReply> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let settled = false;
+    const settle = (reply: RawReply): void => {
+      if (settled) return;
+      settled = true;
+      stall.stop();
+      resolve(reply);
+    };
+    const stall = stallTimer(watch.stallMs, () => {
+      settle({ kind: 'stalled' });
+      xhr.abort();
+    });
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.addEventListener('progress', (event) => {
+      stall.moved();
+      watch.onUploadProgress?.(event.loaded, event.lengthComputable ? event.total : event.loaded);
+    });
+    xhr.addEventListener('progress', () => stall.moved());
+    xhr.addEventListener('load', () => settle({ kind: 'reply', status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }));
+    xhr.addEventListener('error', () => settle({ kind: 'unreachable', message: 'network error' }));
+    xhr.addEventListener('abort', () => settle({ kind: 'unreachable', message: 'aborted' }));
+    xhr.send(body);
+  });
+}
+
+async function fetchPost(
+  url: string,
+  body: FormData,
+  headers: Readonly<Record<string, string>>,
+  watch: TransferWatch,
+  doFetch: typeof fetch,
+): Promise<RawReply> {
+  const abort = new AbortController();
+  let stalled = false;
+  const stall = stallTimer(watch.stallMs, () => {
+    stalled = true;
+    abort.abort();
+  });
+  try {
+    const response = await doFetch(url, { method: 'POST', body, headers, cache: 'no-store', signal: abort.signal });
+    stall.moved();
+    const chunks: Uint8Array[] = [];
+    const reader = response.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        stall.moved();
+        chunks.push(value);
+      }
+    }
+    const text = new TextDecoder().decode(concat(chunks));
+    return { kind: 'reply', status: response.status, statusText: response.statusText, text };
+  } catch (error) {
+    if (stalled) return { kind: 'stalled' };
+    return { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    stall.stop();
+  }
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
