@@ -13,15 +13,25 @@ export function parseLoginDate(date: string): Date | null {
   return midnight;
 }
 
+/** Days since 1 Jan 1970 of a calendar date: whole numbers, untouched by clock changes. */
+function dayNumber(year: number, monthIndex: number, day: number): number {
+  return Date.UTC(year, monthIndex, day) / DAY_MS;
+}
+
 /**
  * Whole days between now and local midnight at the start of `date`
- * (yyyymmdd): the absolute difference in milliseconds over 24 hours, taken
- * up to the next whole number. Any moment of the day itself gives 1, the day
- * after gives 2; a clock set before the date counts positive too.
- * NaN for a text that is no date.
+ * (yyyymmdd), counted in calendar days so that a daylight-saving change
+ * moves nothing: any moment of the day itself gives 1, the day after gives
+ * 2 (its midnight exactly still 1); a clock set before the date counts
+ * positive too. NaN for a text that is no date.
  */
 export function subtractCurrentDate(date: string, now: Date = new Date()): number {
   const midnight = parseLoginDate(date);
   if (midnight === null) return Number.NaN;
-  return Math.ceil(Math.abs(now.getTime() - midnight.getTime()) / DAY_MS);
+  const days =
+    dayNumber(now.getFullYear(), now.getMonth(), now.getDate()) - dayNumber(midnight.getFullYear(), midnight.getMonth(), midnight.getDate());
+  if (days < 0) return -days;
+  // The first instant of a day still belongs to the count of the day before.
+  const startOfToday = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  return now.getTime() === startOfToday ? days : days + 1;
 }
