@@ -5,7 +5,7 @@ import { checkIncendio } from '../download';
 import { createMapScreen } from '../map';
 import { listObsPoint, reloadEspecies, savePuntoEvaluacion, showObsPoint, type PointFormDeps } from '../points';
 import { centerMap, getPointObsLatLng } from '../position';
-import { sendPuntosServer } from '../sync';
+import { countPending, sendPending, sendPuntosServer } from '../sync';
 import type { App } from './app';
 import { showLogin } from './login';
 import { createServerClient, serverBaseUrlFromPage } from './server-client';
@@ -75,6 +75,7 @@ export function mountScreens(app: App): void {
     loadFromDatabase,
     setNomInforme: (name: string) => mapScreen.setNomInforme(name),
     showLogin: () => showLogin(app, login),
+    pending: { count: () => countPending(app), send: () => sendPending(app, server) },
   };
   void showLogin(app, login);
 }

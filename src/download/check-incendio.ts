@@ -1,11 +1,14 @@
 // The active fire check after an online login, and the fire download it may offer.
 import type { App, SignedInUser } from '../core/app';
 import { errorCB } from '../core/database';
-import { describeFailure, parseJsonObject, type ServerClient, type ServerFailure } from '../core/server-client';
+import { caption } from '../core/i18n';
+import { describeFailure, failureMessage, parseJsonObject, type ServerClient, type ServerFailure } from '../core/server-client';
+import type { PendingCounts, SendPendingOutcome } from '../sync';
 import { alertBlocking } from '../ui';
+import type { OverlayButton } from '../ui/message-overlay';
 import { readFireReply } from './fire-reply';
 import { replaceFireData } from './fire-store';
-import { hideOverlay, showFailureOverlay, showLoadingOverlay, showOverlay } from './message-overlay';
+import { hideOverlay, showLoadingOverlay, showOverlay } from './message-overlay';
 import { wholeNumber } from './reply-values';
 
 export const ACTIVE_FIRE_PATH = 'getActualIncendio.php';
@@ -21,6 +24,11 @@ export interface FireCheckDeps {
   setNomInforme(name: string): void;
   /** Back to the login screen: after a refused token or when no fire is assigned. */
   showLogin(): Promise<void>;
+  /** What the stored fire still has to send, and the sending (a sync of that fire). */
+  pending: {
+    count(): Promise<PendingCounts | null>;
+    send(): Promise<SendPendingOutcome>;
+  };
   /** Waits `ms` (tests may shorten it). */
   delay?(ms: number): Promise<void>;
 }
@@ -41,20 +49,43 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** The way forward after a failed request: sign in again on a refused token, else try again. */
-function showRequestFailure(app: App, deps: FireCheckDeps, failure: ServerFailure, retry: () => Promise<void>): void {
-  setShown('loadingDiv', false);
-  if (failure.kind === 'unauthorized') {
-    showFailureOverlay(app.lang, failure, {
-      key: 'aceptar',
-      onClick: () => {
-        hideOverlay();
-        void deps.showLogin();
-      },
-    });
-    return;
+/** Whether the device holds a fire to go on with. */
+async function anyFireStored(app: App): Promise<boolean> {
+  try {
+    const { rows } = await app.db.transaction((tx) => tx.execute('SELECT 1 FROM incendio LIMIT 1'));
+    return rows.length > 0;
+  } catch (error) {
+    console.error('Stored fire not read', error);
+    return false;
   }
-  showFailureOverlay(app.lang, failure, { key: 'reintentar', onClick: () => void retry() });
+}
+
+/** The button that draws the fire the device holds. */
+function keepStoredButton(deps: FireCheckDeps, key = 'continuarActual'): OverlayButton {
+  return { key, primary: false, onClick: () => void deps.loadFromDatabase() };
+}
+
+/**
+ * The way forward after a failed request: sign in again on a refused token,
+ * else try again; and, when the device holds a fire, go on with it.
+ */
+async function showRequestFailure(app: App, deps: FireCheckDeps, failure: ServerFailure, retry: () => Promise<void>): Promise<void> {
+  setShown('loadingDiv', false);
+  const buttons: OverlayButton[] =
+    failure.kind === 'unauthorized'
+      ? [
+          {
+            key: 'aceptar',
+            onClick: () => {
+              hideOverlay();
+              void deps.showLogin();
+            },
+          },
+        ]
+      : [{ key: 'reintentar', onClick: () => void retry() }];
+  if (await anyFireStored(app)) buttons.push(keepStoredButton(deps));
+  const m = failureMessage(failure);
+  showOverlay(app.lang, { headingKey: m.titleKey, textKey: m.textKey, detail: m.detail, buttons });
 }
 
 async function fireIsStored(app: App, idIncendio: number): Promise<boolean> {
@@ -70,7 +101,7 @@ export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void
   const reply = await deps.server.post(ACTIVE_FIRE_PATH, { iduser: String(user.iduser) });
   if (reply.status === 'failed') {
     console.error(`Active fire check failed: ${describeFailure(reply.failure)}`);
-    showRequestFailure(app, deps, reply.failure, retry);
+    await showRequestFailure(app, deps, reply.failure, retry);
     return;
   }
   if (reply.text.trim() === '') {
@@ -85,10 +116,9 @@ export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void
   if (!parsed.ok || idIncendio === null) {
     const failure: ServerFailure = parsed.ok ? { kind: 'invalid-reply', detail: 'no id_incendio' } : parsed.failure;
     console.error(`Active fire check failed: ${describeFailure(failure)}`);
-    showRequestFailure(app, deps, failure, retry);
+    await showRequestFailure(app, deps, failure, retry);
     return;
   }
-  deps.setNomInforme(text(parsed.value['nom_informe']));
 
   let stored: boolean;
   try {
@@ -110,8 +140,8 @@ export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void
       headingKey: 'nuevoIncendio',
       textKey: 'nuevoIncendioMsg',
       buttons: [
-        { key: 'syncNuevo', onClick: () => void loadDataInDevice(app, deps, idIncendio) },
-        { key: 'conservarActual', primary: false, onClick: () => void deps.loadFromDatabase() },
+        { key: 'syncNuevo', onClick: () => void startNewFire(app, deps, idIncendio) },
+        keepStoredButton(deps, 'conservarActual'),
       ],
     });
   } else {
@@ -120,6 +150,76 @@ export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void
       textKey: 'noIncendiosMsg',
       buttons: [{ key: 'descargarIncendio', onClick: () => void loadDataInDevice(app, deps) }],
     });
+  }
+}
+
+/** Counts of what is pending, as one plain line: "Puntos: 2 · Posiciones de recorrido: 14". */
+export function pendingSummary(counts: PendingCounts, lang: string): string {
+  const parts: [string, number][] = [
+    ['pendientesPuntos', counts.points],
+    ['pendientesFotos', counts.photos],
+    ['pendientesEspecies', counts.speciesRows],
+    ['pendientesTracks', counts.tracks],
+    ['pendientesUnidades', counts.units],
+  ];
+  return parts
+    .filter(([, n]) => n > 0)
+    .map(([key, n]) => `${caption(key, lang)}: ${n}`)
+    .join(' · ');
+}
+
+/**
+ * "Sincronizar nuevo": the new fire replaces everything stored, so whatever
+ * the stored fire has not sent goes to the server first; the new fire comes
+ * only once the server has all of it.
+ */
+export async function startNewFire(app: App, deps: FireCheckDeps, idIncendio: number): Promise<void> {
+  let counts: PendingCounts | null;
+  try {
+    counts = await deps.pending.count();
+  } catch (error) {
+    // Unknown is not nothing: without the count the stored rows are not put at risk.
+    errorCB(error);
+    return;
+  }
+  if (counts === null) {
+    await loadDataInDevice(app, deps, idIncendio);
+    return;
+  }
+  showOverlay(app.lang, {
+    headingKey: 'pendientesNuevo',
+    textKey: 'pendientesNuevoMsg',
+    detail: pendingSummary(counts, app.lang),
+    buttons: [{ key: 'enviarYDescargar', onClick: () => void sendThenDownload(app, deps, idIncendio) }, keepStoredButton(deps, 'conservarActual')],
+  });
+}
+
+async function sendThenDownload(app: App, deps: FireCheckDeps, idIncendio: number): Promise<void> {
+  const outcome = await deps.pending.send();
+  const retry = (): Promise<void> => sendThenDownload(app, deps, idIncendio);
+  switch (outcome.status) {
+    case 'sent':
+      await loadDataInDevice(app, deps, idIncendio);
+      return;
+    case 'partial':
+      showOverlay(app.lang, {
+        headingKey: 'problemSync',
+        textKey: 'envioIncompletoMsg',
+        detail: outcome.message,
+        buttons: [{ key: 'reintentar', onClick: () => void retry() }, keepStoredButton(deps, 'conservarActual')],
+      });
+      return;
+    case 'failed':
+      console.error(`Sending before the new fire failed: ${describeFailure(outcome.failure)}`);
+      await showRequestFailure(app, deps, outcome.failure, retry);
+      return;
+    case 'database-error':
+      hideOverlay();
+      errorCB(outcome.error);
+      showOverlay(app.lang, { textKey: 'envioIncompletoMsg', buttons: [{ key: 'reintentar', onClick: () => void retry() }, keepStoredButton(deps, 'conservarActual')] });
+      return;
+    default:
+      throw new Error(`unknown outcome ${JSON.stringify(outcome satisfies never)}`);
   }
 }
 
@@ -147,19 +247,16 @@ export async function downloadIncendio(app: App, deps: FireCheckDeps, idIncendio
   });
   if (reply.status === 'failed') {
     console.error(`Fire download failed: ${describeFailure(reply.failure)}`);
-    showRequestFailure(app, deps, reply.failure, retry);
+    await showRequestFailure(app, deps, reply.failure, retry);
     return;
   }
   const read = readFireReply(reply.text);
   if (!read.ok) {
     console.error(`Fire download reply refused: ${read.reason}`);
-    showRequestFailure(app, deps, { kind: 'invalid-reply', detail: read.reason }, retry);
+    await showRequestFailure(app, deps, { kind: 'invalid-reply', detail: read.reason }, retry);
     return;
   }
   const fire = read.fire;
-  const field = document.getElementById('id_incendio');
-  if (field instanceof HTMLInputElement) field.value = String(fire.incendio.id_incendio);
-  deps.setNomInforme(text(fire.incendio.nom_informe));
 
   await delay(1000);
   const storing = replaceFireData(app.db, fire, user.iduser);
@@ -169,13 +266,19 @@ export async function downloadIncendio(app: App, deps: FireCheckDeps, idIncendio
   } catch (error) {
     // Rolled back as a whole: the device still holds what it held before.
     errorCB(error);
+    const buttons: OverlayButton[] = [{ key: 'reintentar', onClick: () => void retry() }];
+    if (await anyFireStored(app)) buttons.push(keepStoredButton(deps));
     showOverlay(app.lang, {
       textKey: 'errorGuardarIncendio',
       detail: `Error processing SQL: ${error instanceof Error ? error.message : String(error)}`,
-      buttons: [{ key: 'reintentar', onClick: () => void retry() }],
+      buttons,
     });
     return;
   }
+  // Only a stored fire becomes the page's fire: a failed download leaves the old one shown.
+  const field = document.getElementById('id_incendio');
+  if (field instanceof HTMLInputElement) field.value = String(fire.incendio.id_incendio);
+  deps.setNomInforme(text(fire.incendio.nom_informe));
   await drawAfter;
   await deps.loadFromDatabase();
 }

@@ -8,3 +8,5 @@ export { buildSyncRequest, SYNC_PATH, SYNC_FIELD } from './sync-request';
 export { readSyncReply } from './sync-reply';
 export type { SyncVerdict } from './sync-reply';
 export { exchangeSync } from './sync-exchange';
+export { countPending, sendPending, pendingCounts } from './send-pending';
+export type { PendingCounts, SendPendingOutcome } from './send-pending';

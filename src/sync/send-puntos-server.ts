@@ -11,6 +11,7 @@ import { collectPending, hasSomethingToSend, type PendingCollection } from './pe
 import { deleteSentRows, type SyncMode } from './sync-apply';
 import { exchangeSync } from './sync-exchange';
 import { hideOverlay, showLoadingOverlay } from '../ui/message-overlay';
+import { showSendingNotice } from './sending-notice';
 import { captionBody, setMapVisible } from './sync-screen';
 
 export interface SyncDeps {
@@ -161,19 +162,44 @@ async function showFailure(app: App, failure: ServerFailure, textKey?: string): 
   await infoDialog({ icon: 'error', title, body: text, button: caption('aceptar', app.lang) });
 }
 
+/** Fixed words before the server's own reply to a sync it answered with an error. */
+export const SYNC_ERROR_PREFIX = 'Error al sincronizar los datos: ';
+
+/**
+ * A sync the server answered with an error status: the explanation in the
+ * interface language, then the fixed words with the server's own reply, as text.
+ */
+async function showSyncFailure(app: App, failure: ServerFailure): Promise<void> {
+  if (failure.kind !== 'http') return showFailure(app, failure);
+  const reply = failure.serverMessage || failure.bodyText;
+  const { title, text } = failureTexts({ ...failure, serverMessage: '' }, app.lang);
+  const body = document.createElement('div');
+  const explanation = document.createElement('p');
+  explanation.textContent = text;
+  const server = document.createElement('p');
+  server.className = 'sync-server-reply';
+  server.textContent = `${SYNC_ERROR_PREFIX}${reply}`;
+  body.append(explanation, server);
+  await infoDialog({ icon: 'error', title, body, button: caption('aceptar', app.lang) });
+}
+
 /** Sends the collected rows and applies the server's verdict. */
 export async function syncServer(app: App, mode: SyncMode, collection: PendingCollection, deps: SyncDeps): Promise<SyncEnd> {
   const user = signedIn(app);
   let exchange;
   try {
-    exchange = await exchangeSync(app.db, deps.server, user.iduser, mode, collection);
+    exchange = await exchangeSync(app.db, deps.server, user.iduser, mode, collection, showSendingNotice(app.lang));
   } catch (error) {
     // The reply arrived but the local change failed: the rows stay pending and go again.
+    hideOverlay();
     errorCB(error);
     setMapVisible(true);
     return 'database-error';
   }
   const { verdict } = exchange;
+  // The download after a full sync replaces this notice with the map's own.
+  if (verdict.kind === 'ok' && mode === 'S') showLoadingOverlay(app.lang);
+  else hideOverlay();
   switch (verdict.kind) {
     case 'ok':
       if (mode === 'S') {
@@ -200,7 +226,7 @@ export async function syncServer(app: App, mode: SyncMode, collection: PendingCo
       return 'partial';
     case 'failed':
       console.error(`sync failed: ${describeFailure(verdict.failure)}`);
-      await showFailure(app, verdict.failure);
+      await showSyncFailure(app, verdict.failure);
       setMapVisible(true);
       return 'failed';
     default:

@@ -1,6 +1,6 @@
 // One sync request and what its reply changes on the device, without any
 // screen: build, post, read the verdict, mark or delete the carried rows.
-import type { ServerClient } from '../core/server-client';
+import type { ServerClient, TransferWatch } from '../core/server-client';
 import type { SqlDatabase } from '../platform/types';
 import type { PendingCollection } from './pending-rows';
 import { allCarried, applyRowSet, applyStoredPoints, type SyncMode } from './sync-apply';
@@ -23,8 +23,9 @@ export async function exchangeSync(
   iduser: number,
   mode: SyncMode,
   collection: PendingCollection,
+  watch?: TransferWatch,
 ): Promise<ExchangeResult> {
-  const reply = await server.post(SYNC_PATH, { [SYNC_FIELD]: buildSyncRequest(iduser, collection.arrays) });
+  const reply = await server.post(SYNC_PATH, { [SYNC_FIELD]: buildSyncRequest(iduser, collection.arrays) }, watch ? { watch } : {});
   if (reply.status === 'ok') console.log(reply.text);
   const verdict = readSyncReply(reply);
   switch (verdict.kind) {

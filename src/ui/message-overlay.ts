@@ -20,6 +20,8 @@ export interface OverlayContent {
   detail?: string;
   /** a spinner between heading and text */
   spinner?: boolean;
+  /** an empty line under the text that `setOverlayProgress` fills as work goes on */
+  progress?: boolean;
   buttons?: readonly OverlayButton[];
 }
 
@@ -51,6 +53,12 @@ export function showOverlay(lang: string, content: OverlayContent): void {
     detail.textContent = content.detail;
     parts.push(detail);
   }
+  if (content.progress) {
+    const line = document.createElement('p');
+    line.className = 'text-center fw-bold overlay-progress';
+    line.setAttribute('aria-live', 'polite');
+    parts.push(line);
+  }
   if (content.buttons && content.buttons.length > 0) {
     const row = document.createElement('div');
     row.className = 'd-flex flex-wrap justify-content-center gap-2 mt-3';
@@ -80,4 +88,10 @@ export function hideOverlay(): void {
 /** The loading notice of the downloads. */
 export function showLoadingOverlay(lang: string): void {
   showOverlay(lang, { headingKey: 'cargandoDatos', spinner: true, textKey: 'cargandoDatosMsg' });
+}
+
+/** Puts `text` (plain text) on the progress line of the notice showing, if it has one. */
+export function setOverlayProgress(text: string): void {
+  const line = document.querySelector('#msg-contenido .overlay-progress');
+  if (line) line.textContent = text;
 }

@@ -1,0 +1,34 @@
+// The notice shown while a sync request goes out: how much of it has been
+// sent, then that the server's answer is awaited. A big sync over a weak
+// link takes minutes; the technician must see that it moves.
+import { caption } from '../core/i18n';
+import { setOverlayProgress, showOverlay } from '../ui/message-overlay';
+import type { TransferWatch } from '../core/server-client';
+
+/** No byte moving either way for this long stops a sync; everything stays pending. */
+export const SYNC_STALL_MS = 60_000;
+
+const LOCALES: Record<string, string> = { es: 'es-ES', en: 'en-GB', val: 'ca-ES' };
+
+/** A size in bytes as a technician reads it: "850 B", "12,5 KB", "3,4 MB". */
+export function formatBytes(bytes: number, lang: string): string {
+  const number = new Intl.NumberFormat(LOCALES[lang] ?? 'es-ES', { maximumFractionDigits: 1, minimumFractionDigits: 1 });
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  if (bytes < 1024 * 1024) return `${number.format(bytes / 1024)} KB`;
+  return `${number.format(bytes / (1024 * 1024))} MB`;
+}
+
+/** The progress line for `sent` of `total` bytes. */
+export function progressText(sent: number, total: number, lang: string): string {
+  if (total > 0 && sent >= total) return caption('esperandoServidor', lang);
+  return caption('bytesEnviados', lang).replace('{sent}', formatBytes(sent, lang)).replace('{total}', formatBytes(total, lang));
+}
+
+/** Shows the sending notice and gives the watch that keeps it current. */
+export function showSendingNotice(lang: string): TransferWatch {
+  showOverlay(lang, { headingKey: 'enviandoDatos', spinner: true, progress: true });
+  return {
+    stallMs: SYNC_STALL_MS,
+    onUploadProgress: (sent, total) => setOverlayProgress(progressText(sent, total, lang)),
+  };
+}
