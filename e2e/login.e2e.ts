@@ -1,8 +1,9 @@
 // Sign-in: the login screen, the online login and the offline access policy,
 // against the reference server and its demo accounts.
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { caption } from '../src/core/i18n/languages';
-import { collectAlerts } from './support/app-page';
+import { LOGIN_TIMEOUT_MS } from '../src/core/login/online-login';
+import { collectAlerts, swal } from './support/app-page';
 import { expect, pageSql, test, waitForStartup } from './support/fixtures';
 import { downloadFireAndShowMap, openLogin, submitLogin } from './support/session';
 
@@ -196,4 +197,126 @@ test('an offline entry restores the external role; ten days without entering are
   await expect(page.locator('#loadingDiv')).toBeHidden();
   expect(await keyStore(page, ['lastLoginLocal'])).toEqual({ lastLoginLocal: day(entered) });
   await page.context().setOffline(false);
+});
+
+/** Restart the app with the device reporting a connection, while the server's API gives no reply. */
+async function restartWithDeadServer(page: Page, url: string, reply: (route: Route) => Promise<void> = (route) => route.abort('connectionrefused')): Promise<string[]> {
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await openLogin(page, url);
+  const calls: string[] = [];
+  await page.route('**/*.php', async (route) => {
+    calls.push(new URL(route.request().url()).pathname);
+    await reply(route);
+  });
+  return calls;
+}
+
+/** The notice that the server gave no reply, read and accepted. */
+async function acceptNoReplyNotice(page: Page, lang = 'es'): Promise<void> {
+  await expect(swal(page).locator('.swal2-title')).toHaveText(caption('servidorSinRespuesta', lang));
+  await expect(swal(page).locator('.swal2-html-container')).toHaveText(caption('servidorSinRespuestaMsg', lang));
+  await swal(page).getByRole('button', { name: caption('aceptar', lang) }).click();
+}
+
+test('a connection but no reply from the server: the offline entry and its limits, saying the server could not be reached', async ({ page, appUrl }) => {
+  test.setTimeout(120_000);
+  const alerts = collectAlerts(page);
+  const D = new Date(2026, 3, 6, 9, 0, 0);
+  await page.clock.install({ time: D });
+  await openLogin(page, appUrl);
+  await onlineLoginAndDownload(page, 'tecnico', 'tecnico2026');
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+  /** Restarts at `when` with the server's API dead and submits the form. */
+  const submitWithDeadServer = async (when: Date, user: string, password: string, lang = 'es'): Promise<string[]> => {
+    await page.clock.setSystemTime(when);
+    const calls = await restartWithDeadServer(page, appUrl);
+    alerts.length = 0;
+    await page.selectOption('#loginLang', lang);
+    await submitLogin(page, user, password);
+    await acceptNoReplyNotice(page, lang);
+    return calls;
+  };
+  const expectRefused = async (label: string, calls: string[], alert: string): Promise<void> => {
+    await expect.poll(() => alerts, label).toEqual([alert]);
+    await expect(page.locator('#frmLogin'), label).toBeVisible();
+    await expect(page.locator('#loadingDiv'), label).toBeHidden();
+    await expect(page.locator('#map'), label).toBeHidden();
+    expect(calls, label).toEqual(['/ws/checkUser.php']);
+    expect(await signedInUser(page), label).toBeNull();
+  };
+
+  await expectRefused('another password', await submitWithDeadServer(plusDays(D, 2, 10), 'tecnico', 'otra-clave'), 'credenciales no válidas');
+
+  // Within the limits: entered, the day rewritten, and no connection-error dialog.
+  const entered = plusDays(D, 9, 20);
+  await submitWithDeadServer(entered, 'tecnico', 'tecnico2026', 'en');
+  await expect(page.locator('#map')).toBeVisible();
+  await expect(page.locator('#loginContent')).toBeHidden();
+  expect(await signedInUser(page)).toEqual({ iduser: 1, idrol: 1 });
+  expect(await keyStore(page, ['lastLoginLocal', 'lastLoginRemote'])).toEqual({ lastLoginLocal: day(entered), lastLoginRemote: day(D) });
+  expect(alerts).toEqual([]);
+  await expect(page.getByText(caption('errorConexion', 'en'))).toHaveCount(0);
+
+  // Past the limits, the offline entry's own refusals.
+  await expectRefused(
+    'D+15',
+    await submitWithDeadServer(plusDays(D, 15, 0, 0, 1), 'tecnico', 'tecnico2026'),
+    'Hace más de 15 desde tu última conexión online. Debes conectarte a internet para identificarte.',
+  );
+  await expectRefused(
+    'ten days after the entry',
+    await submitWithDeadServer(plusDays(entered, 10, 0, 0, 1), 'tecnico', 'tecnico2026'),
+    'Han pasado más de 10 sin entrar. Debes conectarte a internet para identificarte.',
+  );
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
+test('a server that never answers: the offline entry once the time limit has passed, not before', async ({ page, appUrl }) => {
+  test.setTimeout(120_000);
+  const alerts = collectAlerts(page);
+  await page.clock.install({ time: new Date(2026, 9, 20, 9, 0, 0) });
+  await openLogin(page, appUrl);
+  await onlineLoginAndDownload(page, 'tecnico', 'tecnico2026');
+
+  const held: Route[] = [];
+  await restartWithDeadServer(page, appUrl, (route) => {
+    held.push(route);
+    return Promise.resolve();
+  });
+  await submitLogin(page, 'tecnico', 'tecnico2026');
+  await expect.poll(() => held.length).toBe(1);
+  await page.clock.runFor(LOGIN_TIMEOUT_MS - 1_000);
+  await expect(page.locator('#loadingDiv')).toBeVisible();
+  await expect(swal(page)).toHaveCount(0);
+  await expect(page.locator('#map')).toBeHidden();
+
+  await page.clock.runFor(1_000);
+  await acceptNoReplyNotice(page);
+  await expect(page.locator('#map')).toBeVisible();
+  expect(await signedInUser(page)).toEqual({ iduser: 1, idrol: 1 });
+  expect(alerts).toEqual([]);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});
+
+test('an HTTP error status from the server is no reason to enter offline: the error, the login stays', async ({ page, appUrl }) => {
+  test.setTimeout(120_000);
+  const alerts = collectAlerts(page);
+  await openLogin(page, appUrl);
+  await onlineLoginAndDownload(page, 'tecnico', 'tecnico2026');
+  const before = await keyStore(page, ['lastLoginLocal']);
+
+  await restartWithDeadServer(page, appUrl, (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ message: 'Servidor ocupado' }) }),
+  );
+  await submitLogin(page, 'tecnico', 'tecnico2026');
+  await expect(swal(page).locator('.swal2-title')).toHaveText(caption('errorServidorMsg', 'es'));
+  await expect(swal(page).locator('.swal2-html-container')).toContainText('Servidor ocupado');
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#frmLogin')).toBeVisible();
+  await expect(page.locator('#map')).toBeHidden();
+  expect(await signedInUser(page)).toBeNull();
+  expect(await keyStore(page, ['lastLoginLocal'])).toEqual(before);
+  expect(alerts).toEqual([]);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
 });

@@ -297,6 +297,12 @@ export const enConfig: Record<string, string> = {
     'Point saved without coordinates: there is no GPS position yet. Open it later to give it coordinates.',
   precisionGps: 'Accuracy',
   appAbiertaOtraPestana: 'The app is already open in another tab or window. Close it to continue.',
+  // Sign-in with a connection but no reply from the server, and a start over plain HTTP
+  servidorSinRespuesta: 'The server does not answer',
+  servidorSinRespuestaMsg: 'The server could not be reached. Entering without a connection will be tried, from the last sign-in on this device.',
+  appSinHttps: 'Open the app over HTTPS',
+  appSinHttpsMsg:
+    'At this address the browser does not let the app store its data. Open it at its https:// address. If there is none, the server’s administrator must put an HTTPS reverse proxy in front of it.',
   activarUbicacion: 'Turn on location',
   activarUbicacionMsg:
     "Allow location access for this site in the browser's site settings (the icon next to the address) and turn on the device's location.",

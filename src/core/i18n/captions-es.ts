@@ -302,6 +302,12 @@ export const esConfig: Record<string, string> = {
     'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.',
   precisionGps: 'Precisión',
   appAbiertaOtraPestana: 'La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar.',
+  // Sign-in with a connection but no reply from the server, and a start over plain HTTP
+  servidorSinRespuesta: 'El servidor no responde',
+  servidorSinRespuestaMsg: 'No se ha podido contactar con el servidor. Se intentará entrar sin conexión, con el último acceso de este dispositivo.',
+  appSinHttps: 'Abra la aplicación con HTTPS',
+  appSinHttpsMsg:
+    'En esta dirección el navegador no deja guardar los datos de la aplicación. Ábrala en su dirección https://. Si no la tiene, el administrador del servidor debe poner delante un proxy inverso HTTPS.',
   activarUbicacion: 'Active la ubicación',
   activarUbicacionMsg:
     'Permita el acceso a la ubicación para este sitio en los ajustes del sitio del navegador (el icono junto a la dirección) y active la ubicación del dispositivo.',

@@ -298,6 +298,12 @@ export const valConfig: Record<string, string> = {
     'Punt guardat sense coordenades: encara no hi ha posició GPS. Obriu-lo més tard per a donar-li coordenades.',
   precisionGps: 'Precisió',
   appAbiertaOtraPestana: 'L’aplicació ja està oberta en una altra pestanya o finestra. Tanqueu-la per a continuar.',
+  // Sign-in with a connection but no reply from the server, and a start over plain HTTP
+  servidorSinRespuesta: 'El servidor no respon',
+  servidorSinRespuestaMsg: 'No s’ha pogut contactar amb el servidor. S’intentarà entrar sense connexió, amb l’últim accés d’aquest dispositiu.',
+  appSinHttps: 'Obriu l’aplicació amb HTTPS',
+  appSinHttpsMsg:
+    'En aquesta adreça el navegador no permet guardar les dades de l’aplicació. Obriu-la en la seua adreça https://. Si no en té, l’administrador del servidor ha de posar-hi davant un servidor intermediari invers HTTPS.',
   activarUbicacion: 'Activeu la ubicació',
   activarUbicacionMsg:
     'Permeteu l’accés a la ubicació per a aquest lloc en la configuració del lloc del navegador (la icona al costat de l’adreça) i activeu la ubicació del dispositiu.',

@@ -18,6 +18,7 @@ const SCREEN_KEYS: [string, string][] = [
   ['Synchronisation', 'syncDatosS syncDatosMsgS syncDatosST syncDatosMsgST noSyncInfo noSyncInfoMsgBis datosSync datosSyncMsg problemSync problemSyncMsg'],
   ['Sending before a new fire, sync progress', 'pendientesNuevo pendientesNuevoMsg pendientesPuntos pendientesFotos pendientesEspecies pendientesTracks pendientesUnidades enviarYDescargar envioIncompletoMsg continuarActual enviandoDatos bytesEnviados esperandoServidor envioDetenido envioDetenidoMsg'],
   ['Download centre', 'disponibles zona descargada tamano descargar eliminar errorDescarga errorDescargaMsg'],
+  ['Sign-in without a reply from the server, start over plain HTTP', 'servidorSinRespuesta servidorSinRespuestaMsg appSinHttps appSinHttpsMsg'],
   ['App messages', 'errorConexion errorConexionMsg respuestaNoValida errorServidorMsg sesionCaducada sesionCaducadaMsg reintentar puntoSinCoords precisionGps appAbiertaOtraPestana activarUbicacion activarUbicacionMsg appCerrada sinResultados'],
 ];
 

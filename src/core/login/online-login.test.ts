@@ -1,4 +1,6 @@
 import bcrypt from 'bcryptjs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing';
 import { createMemoryDevice } from '../../platform';
@@ -74,5 +76,22 @@ describe('online login against the reference server', () => {
     const client = createServerClient({ baseUrl: 'http://127.0.0.1:9/', keyStore: d.keyStore });
     expect(await onlineLogin(client, d.keyStore, 'tecnico', 'tecnico2026')).toMatchObject({ status: 'failed', failure: { kind: 'unreachable' } });
     expect(d.keyStore.values.size).toBe(0);
+  });
+
+  it('gives up on a server that takes the request and never answers, storing nothing', async () => {
+    const silent = createServer((req) => req.resume());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const d = createMemoryDevice();
+      const client = createServerClient({ baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`, keyStore: d.keyStore });
+      expect(await onlineLogin(client, d.keyStore, 'tecnico', 'tecnico2026', { timeoutMs: 200 })).toEqual({
+        status: 'failed',
+        failure: { kind: 'unreachable', message: 'no reply within 200 ms' },
+      });
+      expect(d.keyStore.values.size).toBe(0);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
   });
 });

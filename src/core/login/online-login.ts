@@ -8,6 +8,12 @@ import { hashPassword, storeOnlineLogin } from './credentials';
 
 export const LOGIN_PATH = 'ws/checkUser.php';
 
+/**
+ * How long the login waits for the server's reply before it takes the device
+ * to have no usable connection (dead Wi-Fi, a captive portal, signal without data).
+ */
+export const LOGIN_TIMEOUT_MS = 15_000;
+
 export type OnlineLoginResult =
   | {
       status: 'accepted';
@@ -37,9 +43,9 @@ export async function onlineLogin(
   keyStore: SecureKeyStore,
   username: string,
   password: string,
-  options: { now?: Date; log?: Pick<Console, 'error'> } = {},
+  options: { now?: Date; log?: Pick<Console, 'error'>; timeoutMs?: number } = {},
 ): Promise<OnlineLoginResult> {
-  const reply = await server.post(LOGIN_PATH, { username, password }, { auth: false });
+  const reply = await server.post(LOGIN_PATH, { username, password }, { auth: false, timeoutMs: options.timeoutMs ?? LOGIN_TIMEOUT_MS });
   if (reply.status === 'failed') {
     // The login sends no token, so a 401 here is the server's way of refusing the credentials.
     if (reply.failure.kind === 'unauthorized') return { status: 'refused' };

@@ -115,6 +115,19 @@ async function onlineEntry(app: App, deps: LoginDeps, username: string, password
     case 'failed': {
       console.error(`Login request failed: ${describeFailure(result.failure)}`);
       setShown('loadingDiv', false);
+      if (result.failure.kind === 'unreachable') {
+        // No reply at all (dead Wi-Fi, a captive portal, the time limit): as good as
+        // no connection, so the offline entry decides, limits and messages unchanged.
+        await infoDialog({
+          icon: 'warning',
+          title: caption('servidorSinRespuesta', app.lang),
+          body: caption('servidorSinRespuestaMsg', app.lang),
+          button: caption('aceptar', app.lang),
+        });
+        setShown('loadingDiv', true);
+        await offlineEntry(app, deps, username, password);
+        return;
+      }
       const { title, text } = failureTexts(result.failure, app.lang);
       // The form keeps what was typed; submitting again is the retry.
       await infoDialog({ icon: 'error', title, body: text, button: caption('aceptar', app.lang) });
