@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TABLES } from '../src/core/database/schema';
+import { caption } from '../src/core/i18n/languages';
+import { PREFERENCE_PREFIX } from '../src/platform/browser/preference-store';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { expect, pageSql, test, waitForStartup } from './support/fixtures';
 import { openApp } from './support/session';
-
 
 test('a first start online creates the whole schema and shows the login screen', async ({ page, appUrl }) => {
   expect(await openApp(page, appUrl)).toBe('creating');
@@ -106,4 +107,33 @@ test('a second tab waits for the first and then says the app is open elsewhere, 
   expect(await waitForStartup(second)).toBe('existing');
   expect(await pageSql(second, 'SELECT id_incendio FROM incendio ORDER BY rowid')).toEqual([{ id_incendio: 5 }, { id_incendio: 6 }]);
   expect(await pageSql(second, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+});
+
+test('opened over plain HTTP at an address other than localhost, the app says to open it over HTTPS', async ({ server }) => {
+  // A made-up name on loopback: to the browser it is a remote plain-HTTP host, as a phone sees the server's LAN address.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP field.test 127.0.0.1'] });
+  try {
+    const cases: [stored: string | null, lang: string][] = [
+      [null, 'es'],
+      ['en', 'en'],
+      ['val', 'val'],
+    ];
+    for (const [stored, lang] of cases) {
+      const page = await browser.newPage({ locale: 'es-ES' });
+      // The language chosen on an earlier visit to this address.
+      if (stored) await page.addInitScript(([key, code]) => localStorage.setItem(key, code), [`${PREFERENCE_PREFIX}lang`, stored] as const);
+      await page.goto(`http://field.test:${server.port}/`);
+      expect(await page.evaluate(() => window.isSecureContext), lang).toBe(false);
+      const dialog = page.locator('.swal2-popup');
+      await expect(dialog.locator('.swal2-title'), lang).toHaveText(caption('appSinHttps', lang));
+      await expect(dialog.locator('.swal2-html-container'), lang).toHaveText(caption('appSinHttpsMsg', lang));
+      await expect(dialog, lang).not.toContainText(caption('appAbiertaOtraPestana', lang));
+      await dialog.getByRole('button', { name: caption('aceptar', lang) }).click();
+      await expect(page.locator('#appClosed'), lang).toBeVisible();
+      expect(await waitForStartup(page), lang).toBe('database-unavailable');
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+  }
 });

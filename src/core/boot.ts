@@ -4,7 +4,7 @@ import { infoDialog } from '../ui/dialogs';
 import { caption } from './i18n';
 import { showLocationSettingsHelp } from '../position';
 import type { App } from './app';
-import { onDeviceReady } from './startup';
+import { onDeviceReady, storageUnavailableNotice } from './startup';
 import { mountScreens } from './wiring';
 
 function registerServiceWorker(): void {
@@ -42,8 +42,14 @@ async function boot(): Promise<void> {
       });
     },
     async databaseUnavailable(error) {
-      console.error('Database unavailable', error);
-      await infoDialog({ icon: 'warning', title: caption('appAbiertaOtraPestana', lang), button: caption('aceptar', lang) });
+      const notice = storageUnavailableNotice(window.isSecureContext);
+      console.error(notice.log, error);
+      await infoDialog({
+        icon: 'warning',
+        title: caption(notice.titleKey, lang),
+        ...(notice.textKey ? { body: caption(notice.textKey, lang) } : {}),
+        button: caption('aceptar', lang),
+      });
     },
   });
   // Exposed for the browser tests and for support sessions in the field.
