@@ -103,16 +103,28 @@ test('the same fire again draws the stored one with no dialog; another fire brin
   expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 1 }]);
   expect(await count(page, 'puntos_evaluacion')).toBe(pointsBefore);
 
-  // "Sincronizar nuevo": the new fire replaces everything, the unsent point included; the package list stays.
+  // "Sincronizar nuevo" with unsent work: it goes to the server first, and a refusal downloads and deletes nothing.
   await signIn(page, appUrl, user, password);
   await overlay(page).getByRole('button', { name: 'Sincronizar nuevo' }).click();
+  await expect(overlay(page).locator('h5')).toHaveText('Hay datos sin enviar');
+  await expect(overlay(page).locator('p.text-muted')).toHaveText('Puntos: 1');
+  await overlay(page).getByRole('button', { name: 'Enviar y descargar el nuevo' }).click();
+  await expect(overlay(page).locator('h5')).toHaveText('Problema con la sincronización', { timeout: 30_000 });
+  // the row belongs to another user: the server's own words say so, as text
+  await expect(overlay(page).locator('p.text-muted')).toContainText('escrito por otro usuario');
+  expect(downloads).toHaveLength(1);
+  expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 1 }]);
+  expect(await count(page, 'puntos_evaluacion')).toBe(pointsBefore);
+
+  // With nothing left pending the new fire replaces the stored one; the package list stays.
+  await pageSql(page, "DELETE FROM puntos_evaluacion WHERE cross_id = 'PENDIENTEPENDIENTE01'");
+  await overlay(page).getByRole('button', { name: 'Reintentar' }).click();
   await acceptBaseMapNotice(page);
   expect(downloads).toHaveLength(2);
   expect(formField(downloads[1] as Request, 'idincendio')).toBe(String(server.demo.secondFire.id));
   expect(await pageSql(page, 'SELECT id_incendio, nom_informe FROM incendio')).toEqual([
     { id_incendio: server.demo.secondFire.id, nom_informe: server.demo.secondFire.nom_informe },
   ]);
-  expect(await pageSql(page, "SELECT * FROM puntos_evaluacion WHERE cross_id = 'PENDIENTEPENDIENTE01'")).toEqual([]);
   expect(await pageSql(page, 'SELECT DISTINCT id_incendio FROM severidad')).toEqual([{ id_incendio: server.demo.secondFire.id }]);
   expect(await pageSql(page, 'SELECT id_capa FROM carto_capas')).toEqual([{ id_capa: server.demo.package.id }]);
 });
@@ -165,11 +177,30 @@ test('a failed fire download says so in the interface language, leaves the store
     await expect(overlay(page)).toContainText(text);
     expect(await pageSql(page, 'SELECT id_incendio, COUNT(*) AS n FROM severidad GROUP BY id_incendio')).toEqual(before);
     expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 1 }]);
+    // a fire is stored: going on with it is offered, and the page does not take the new fire's number
+    await expect(overlay(page).getByRole('button')).toHaveText([caption('reintentar', 'en'), caption('continuarActual', 'en')]);
+    await expect(page.locator('#id_incendio')).not.toHaveValue(String(server.demo.secondFire.id));
     await overlay(page).getByRole('button', { name: caption('reintentar', 'en') }).click();
   }
   await expect(overlay(page)).toContainText(caption('noCapasDown', 'en'), { timeout: 20_000 });
   expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: server.demo.secondFire.id }]);
   expect(attempt).toBe(4);
+});
+
+test('a failed active fire check with a fire stored offers to go on with it, under its own number and name', async ({ page, appUrl, server }) => {
+  const { username: user, password } = await addTechnician(server, PREFIX, 1);
+  await signIn(page, appUrl, user, password);
+  await overlay(page).getByRole('button', { name: 'Descargar incendio' }).click();
+  await acceptBaseMapNotice(page);
+  server.admin.assignFire(user, server.demo.secondFire.id);
+  await page.route('**/getActualIncendio.php', (route) => route.abort('connectionrefused'));
+  await signIn(page, appUrl, user, password);
+  await expect(overlay(page).locator('h5')).toHaveText('No se puede conectar con el servidor');
+  await expect(overlay(page).getByRole('button')).toHaveText(['Reintentar', 'Seguir con el incendio guardado']);
+  await overlay(page).getByRole('button', { name: 'Seguir con el incendio guardado' }).click();
+  await acceptBaseMapNotice(page);
+  await expect(page.locator('#id_incendio')).toHaveValue('1');
+  expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 1 }]);
 });
 
 test('a refused session at the active fire check asks to sign in again', async ({ page, appUrl, server }) => {

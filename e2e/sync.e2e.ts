@@ -197,7 +197,7 @@ async function trackPaths(page: Page): Promise<number> {
   return withTracks - without;
 }
 
-test('sync-and-end empties the seven tables and both layers and keeps the units; with nothing pending it also drops tracks and units', async ({
+test('sync-and-end empties the seven tables and both layers and keeps the units; with nothing pending it also drops tracks and still keeps the units', async ({
   browser,
   syncServer,
 }) => {
@@ -229,7 +229,8 @@ test('sync-and-end empties the seven tables and both layers and keeps the units;
   expect(await trackPaths(page)).toBe(0);
   expect(serverNumbers(syncServer, crossIds).every((n) => typeof n === 'number')).toBe(true);
 
-  // Nothing pending now: sent track points and units go too, then the download refills the points.
+  // Nothing pending now: sent track points go too, then the download refills the points. The
+  // fire's units stay: without them no new point could be saved.
   await recordTrackPoint(page, a.iduser, '20260305110000', 'S');
   await startSync(page, 'syncAndEnd');
   await expect(swal(page).locator('.swal2-title')).toHaveText('No hay información que sincronizar');
@@ -238,7 +239,7 @@ test('sync-and-end empties the seven tables and both layers and keeps the units;
   const onServer = syncServer.db.prepare('SELECT COUNT(*) AS n FROM points WHERE fire_id = ?').get(FIRE) as { n: number };
   await expect.poll(() => pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: onServer.n }]);
   expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM tracks')).toEqual([{ n: 0 }]);
-  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM ua')).toEqual([{ n: 0 }]);
+  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM ua')).toEqual([{ n: syncServer.admin.count('units') }]);
   expect(await pageSql(page, "SELECT COUNT(*) AS n FROM puntos_evaluacion WHERE sync = 'S'")).toEqual([{ n: onServer.n }]);
   await page.context().close();
 });
@@ -468,6 +469,190 @@ test('a lost reply keeps every row pending, the next sync stores no duplicate, a
     expect((await flags(page, crossIds))['puntos_evaluacion']).toEqual(['S', 'S']);
     await page.context().close();
   } finally {
+    await proxy.close();
+  }
+});
+
+// ---------------------------------------------------------------- unsent work is never lost
+
+/** After a reload: the login, and whatever the active fire check shows next. */
+async function signInAfterReload(page: Page, { username, password }: Technician): Promise<void> {
+  await page.reload();
+  await waitForStartup(page);
+  await submitLogin(page, username, password);
+}
+
+test('a new fire with unsent work: the offer to send it, the server holds it all, then the new fire is stored', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a);
+  const crossIds = [crossIdOf('N1'), crossIdOf('N2')];
+  for (const c of crossIds) await recordPoint(page, a.iduser, c);
+  await recordTrackPoint(page, a.iduser, '20260305150000');
+  // The coordinator moves the technician on to the demo's first fire.
+  syncServer.admin.unassignFire(a.username, FIRE);
+  syncServer.admin.assignFire(a.username, 1);
+
+  await signInAfterReload(page, a);
+  await expect(overlay(page).locator('h5')).toHaveText('Nuevo incendio detectado');
+  await overlay(page).getByRole('button', { name: 'Sincronizar nuevo' }).click();
+  await expect(overlay(page).locator('h5')).toHaveText('Hay datos sin enviar');
+  await expect(overlay(page).locator('p.text-muted')).toHaveText('Puntos: 2 · Filas de especies: 4 · Posiciones de recorrido: 1');
+  // Nothing has gone yet.
+  expect(serverNumbers(syncServer, crossIds)).toEqual([undefined, undefined]);
+  await overlay(page).getByRole('button', { name: 'Enviar y descargar el nuevo' }).click();
+  await acceptAndShowMap(page);
+
+  expect(serverNumbers(syncServer, crossIds).every((n) => typeof n === 'number')).toBe(true);
+  const track = syncServer.db.prepare("SELECT COUNT(*) AS n FROM tracks WHERE iduser = ? AND timestamp = '20260305150000'").get(a.iduser) as { n: number };
+  expect(track.n).toBe(1);
+  expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 1 }]);
+  expect(await pageSql(page, 'SELECT DISTINCT id_incendio FROM puntos_evaluacion')).toEqual([{ id_incendio: 1 }]);
+  await page.context().close();
+});
+
+test('after "Conservar actual" a sync brings back the points of the stored fire, not of the active one', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a);
+  const crossId = crossIdOf('K1');
+  await recordPoint(page, a.iduser, crossId);
+  syncServer.admin.assignFire(a.username, 1);
+
+  await signInAfterReload(page, a);
+  await overlay(page).getByRole('button', { name: 'Conservar actual' }).click();
+  await acceptAndShowMap(page);
+  await startSync(page, 'sync');
+  await acceptRebuildNotice(page);
+
+  const onServer = syncServer.db.prepare('SELECT COUNT(*) AS n FROM points WHERE fire_id = ?').get(FIRE) as { n: number };
+  expect(await pageSql(page, 'SELECT id_incendio, COUNT(*) AS n FROM puntos_evaluacion GROUP BY id_incendio')).toEqual([{ id_incendio: FIRE, n: onServer.n }]);
+  const [number] = serverNumbers(syncServer, [crossId]);
+  expect(await pageSql(page, 'SELECT point_number, sync FROM puntos_evaluacion WHERE cross_id = ?', [crossId])).toEqual([{ point_number: number, sync: 'S' }]);
+  await expect(page.locator('.punto-muestreo-label')).toHaveCount(onServer.n);
+  expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: FIRE }]);
+  await page.context().close();
+});
+
+test('a partial reply marks only the track points the server stored', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a);
+  await recordPoint(page, a.iduser, crossIdOf('T1'));
+  await recordTrackPoint(page, a.iduser, '20260305160000');
+  // a track point of a fire the server does not know: refused
+  await pageSql(page, `INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (?, 999, 38.93, -0.52, '20260305160100', 'SESSIONSESSIONSESS01', 'N')`, [a.iduser]);
+
+  await startSync(page, 'sync');
+  const dialog = swal(page);
+  await expect(dialog.locator('.swal2-title')).toHaveText('Problema con la sincronización', { timeout: 30_000 });
+  await expect(dialog.locator('.swal2-html-container')).toContainText('el incendio 999 no existe');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  expect(await pageSql(page, 'SELECT id_incendio, sync FROM tracks ORDER BY rowid')).toEqual([
+    { id_incendio: FIRE, sync: 'S' },
+    { id_incendio: 999, sync: 'N' },
+  ]);
+  await page.context().close();
+});
+
+test('a unit made on the device takes the server id after a sync, for a technician too', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a);
+  const name = `Vaguada ${crossIdOf('U')}`;
+  await pageSql(page, `INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (?, 0, ?, '#123456', 'N')`, [a.iduser, name]);
+  await pageSql(page, 'UPDATE ua SET id_ua = rowid + 10000 WHERE ua_name = ?', [name]);
+  const [made] = await pageSql(page, 'SELECT id_ua FROM ua WHERE ua_name = ?', [name]);
+  const crossId = crossIdOf('U1');
+  await recordPoint(page, a.iduser, crossId, { pnt_ua: Number(made?.['id_ua']) });
+
+  await startSync(page, 'sync');
+  await acceptRebuildNotice(page);
+  const units = await pageSql(page, 'SELECT id_ua, sync FROM ua WHERE ua_name = ?', [name]);
+  expect(units).toHaveLength(1);
+  expect(units[0]?.['sync']).toBe('S');
+  expect(Number(units[0]?.['id_ua'])).toBeLessThanOrEqual(10000);
+  expect(await pageSql(page, 'SELECT pnt_ua FROM puntos_evaluacion WHERE cross_id = ?', [crossId])).toEqual([{ pnt_ua: units[0]?.['id_ua'] }]);
+  expect(await pageSql(page, "SELECT COUNT(*) AS n FROM ua WHERE sync IS NOT 'S' OR id_ua > 10000")).toEqual([{ n: 0 }]);
+  await page.context().close();
+});
+
+test('an HTTP error with a plain-text reply: the explanation, then the fixed words and the reply as text; nothing marked', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a);
+  const crossId = crossIdOf('H1');
+  await recordPoint(page, a.iduser, crossId);
+  const before = await flags(page);
+  await page.route('**/rest/sync.php', (route) => route.fulfill({ status: 500, contentType: 'text/plain', body: 'Base de datos <b>bloqueada</b>' }));
+
+  await startSync(page, 'sync');
+  const dialog = swal(page);
+  await expect(dialog.locator('.swal2-title')).toHaveText('El servidor ha respondido con un error. Inténtelo de nuevo más tarde.', { timeout: 30_000 });
+  const body = dialog.locator('.swal2-html-container');
+  await expect(body).toContainText('Compruebe la conexión e inténtelo de nuevo.');
+  await expect(body.locator('.sync-server-reply')).toHaveText('Error al sincronizar los datos: Base de datos <b>bloqueada</b>');
+  await expect(body.locator('b')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  expect(await flags(page)).toEqual(before);
+  expect(serverNumbers(syncServer, [crossId])).toEqual([undefined]);
+  await page.context().close();
+});
+
+test('after a sync-and-end, a point saved while the request was out stays on the map', async ({ browser, syncServer }) => {
+  const proxy = await startReplyProxy(syncServer.url);
+  try {
+    const a = await newTechnician(syncServer);
+    const page = await technicianPage(browser, proxy.url, a);
+    const sent = crossIdOf('S1');
+    const meanwhile = crossIdOf('S2');
+    await recordPoint(page, a.iduser, sent);
+    const held = proxy.holdNextSync();
+    await startSync(page, 'syncAndEnd');
+    await held.arrived;
+    await recordPoint(page, a.iduser, meanwhile);
+    held.deliver();
+    const done = swal(page);
+    await expect(done.locator('.swal2-title')).toHaveText('Datos sincronizados', { timeout: 30_000 });
+    await done.getByRole('button', { name: 'Aceptar' }).click();
+    expect(await pageSql(page, 'SELECT cross_id, sync FROM puntos_evaluacion')).toEqual([{ cross_id: meanwhile, sync: 'N' }]);
+    await expect(page.locator('.punto-muestreo-label')).toHaveCount(1);
+    await page.context().close();
+  } finally {
+    await proxy.close();
+  }
+});
+
+test('a sync shows its bytes going out, and stops when nothing moves for a minute, keeping everything pending', async ({ browser, syncServer }) => {
+  const proxy = await startReplyProxy(syncServer.url);
+  const held = proxy.holdNextSync();
+  try {
+    const a = await newTechnician(syncServer);
+    const context = await browser.newContext();
+    // The page's own clock: the minute passes when the test says so.
+    await context.clock.install();
+    const page = await context.newPage();
+    await signInWithDownload(page, proxy.url, a.username, a.password);
+    const crossId = crossIdOf('B1');
+    const rowid = await recordPoint(page, a.iduser, crossId);
+    await pageSql(
+      page,
+      `INSERT INTO puntos_evaluacion_multimedia (iduser, id_point, cross_id, id_incendio, fecha_foto, foto, descripcion, sync) VALUES (?, ?, ?, ?, '05/03/2026 9:05:07', ?, '', 'N')`,
+      [a.iduser, rowid, crossId, FIRE, 'A'.repeat(3_000_000)],
+    );
+    const before = await flags(page);
+
+    await startSync(page, 'sync');
+    await expect(overlay(page).locator('h5')).toHaveText('Enviando datos al servidor');
+    await expect(overlay(page).locator('.overlay-progress')).toHaveText('Esperando la respuesta del servidor...', { timeout: 30_000 });
+    await held.arrived;
+    await page.clock.fastForward('01:01');
+    const dialog = swal(page);
+    await expect(dialog.locator('.swal2-title')).toHaveText('Envío detenido');
+    await expect(dialog.locator('.swal2-html-container')).toContainText('Todo sigue pendiente en el dispositivo');
+    await expect(page.locator('#modal-msg')).toBeHidden();
+    await dialog.getByRole('button', { name: 'Aceptar' }).click();
+    await expect(page.locator('#map')).toBeVisible();
+    expect(await flags(page)).toEqual(before);
+    await context.close();
+  } finally {
+    held.drop();
     await proxy.close();
   }
 });

@@ -62,6 +62,8 @@ function xhrPost(url: string, body: FormData, headers: Readonly<Record<string, s
       stall.moved();
       watch.onUploadProgress?.(event.loaded, event.lengthComputable ? event.total : event.loaded);
     });
+    // The end of the upload, also for a body small enough to go in one piece.
+    xhr.upload.addEventListener('load', (event) => watch.onUploadProgress?.(event.loaded, event.lengthComputable ? event.total : event.loaded));
     xhr.addEventListener('progress', () => stall.moved());
     xhr.addEventListener('load', () => settle({ kind: 'reply', status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }));
     xhr.addEventListener('error', () => settle({ kind: 'unreachable', message: 'network error' }));
