@@ -320,3 +320,15 @@ test('an HTTP error status from the server is no reason to enter offline: the er
   expect(alerts).toEqual([]);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
+
+test('a first login while only the server is silent: the first-time message, and the login stays for another try', async ({ page, appUrl }) => {
+  const alerts = collectAlerts(page);
+  await restartWithDeadServer(page, appUrl);
+  await submitLogin(page, 'tecnico', 'tecnico2026');
+  await acceptNoReplyNotice(page);
+  await expect.poll(() => alerts).toEqual(['Debe conectarse a internet para iniciar sesión la primera vez']);
+  await expect(page.locator('#frmLogin')).toBeVisible();
+  await expect(page.locator('#loadingDiv')).toBeHidden();
+  expect(await page.evaluate(() => document.body.textContent)).not.toContain(caption('appCerrada', 'es'));
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});

@@ -125,7 +125,7 @@ async function onlineEntry(app: App, deps: LoginDeps, username: string, password
           button: caption('aceptar', app.lang),
         });
         setShown('loadingDiv', true);
-        await offlineEntry(app, deps, username, password);
+        await offlineEntry(app, deps, username, password, { serverDown: true });
         return;
       }
       const { title, text } = failureTexts(result.failure, app.lang);
@@ -138,7 +138,7 @@ async function onlineEntry(app: App, deps: LoginDeps, username: string, password
   }
 }
 
-async function offlineEntry(app: App, deps: LoginDeps, username: string, password: string): Promise<void> {
+async function offlineEntry(app: App, deps: LoginDeps, username: string, password: string, options: { serverDown?: boolean } = {}): Promise<void> {
   const verdict = await decideOfflineEntry(app.device.keyStore, username, password);
   switch (verdict.status) {
     case 'admitted':
@@ -148,6 +148,11 @@ async function offlineEntry(app: App, deps: LoginDeps, username: string, passwor
       return;
     case 'never-online':
       alertBlocking(OFFLINE_MESSAGES.neverOnline);
+      // The device has a connection and only the server is silent: the login stays for another attempt.
+      if (options.serverDown) {
+        setShown('loadingDiv', false);
+        return;
+      }
       await app.device.shell.exit();
       return;
     case 'bad-credentials':
