@@ -164,6 +164,19 @@ describe('point download', () => {
 
 describe('package files', () => {
   const pkg = (): string => `${server.url}/packages/demo-base.mbtiles`;
+  /** fetch with the device's token, as the download centre sends it. */
+  const fetch = (url: string, init: RequestInit = {}): Promise<Response> =>
+    globalThis.fetch(url, { ...init, headers: { ...(init.headers as Record<string, string> | undefined), Authorization: `Bearer ${token}` } });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', `Bearer ${'x'.repeat(43)}`],
+  ])('refuses a download with %s (401), for HEAD too', async (_label, authorization) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await globalThis.fetch(pkg(), { method, headers: authorization ? { Authorization: authorization } : {} });
+      expect(res.status).toBe(401);
+    }
+  });
 
   it('serves the whole file with its length, as an SQLite database', async () => {
     const res = await fetch(pkg());

@@ -2,12 +2,14 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
+import { authenticate } from '../http/auth';
 import { sendError } from '../http/errors';
 import { isPackageFileName } from '../packageNames';
 
-// Base-map package files, served from the packages folder only. The name is
-// checked against a strict pattern before it touches the file system, so no
-// path outside the folder can be reached.
+// Base-map package files, served from the packages folder only and only to a
+// signed-in device (the download sends its token). The name is checked
+// against a strict pattern before it touches the file system, so no path
+// outside the folder can be reached.
 
 type Range = { start: number; end: number } | 'unsatisfiable' | null;
 
@@ -69,6 +71,7 @@ export function registerPackages(app: FastifyInstance, ctx: AppContext): void {
     url: '/packages/:name',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
+      authenticate(request, ctx.db);
       const ifRange = request.headers['if-range'];
       return servePackage(ctx, request.params.name, request.headers.range, typeof ifRange === 'string' ? ifRange : undefined, reply, request.method === 'HEAD');
     },
