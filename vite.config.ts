@@ -1,5 +1,28 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressDir } from './server/static/precompress';
+
+/** Compressed copies of the build for the server to send as they are; runs after the service worker is written. */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const r = precompressDir(outDir);
+        const mb = (n: number): string => (n / (1024 * 1024)).toFixed(2);
+        this.info(`precompressed ${r.files} files: ${mb(r.bytes)} MB, brotli ${mb(r.brotliBytes)} MB, gzip ${mb(r.gzipBytes)} MB`);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   // The SQLite build loads its own wasm file; pre-bundling would break that.
@@ -7,6 +30,7 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 2000 },
   plugins: [
+    precompress(),
     VitePWA({
       // Registered by the app itself; a new version waits until every window is
       // closed, so an update never reloads a form that is being filled in.

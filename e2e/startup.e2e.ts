@@ -51,8 +51,15 @@ test('a first start without a connection explains, closes the app and creates no
   expect(await waitForStartup(page)).toBe('first-run-offline');
 });
 
-test('after one online visit the app starts offline from its cache', async ({ context, page, appUrl }) => {
+test('after one online visit, whose scripts and styles arrive compressed, the app starts offline from its cache', async ({ context, page, appUrl }) => {
+  const encodings = new Map<string, string>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (/\.(js|css|wasm)$/.test(url.pathname) && !response.fromServiceWorker()) encodings.set(url.pathname, response.headers()['content-encoding'] ?? 'none');
+  });
   await openApp(page, appUrl);
+  const entry = [...encodings.entries()].find(([name]) => /\/assets\/index-.*\.js$/.test(name));
+  expect(entry?.[1]).toBe('br');
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });

@@ -87,7 +87,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   registerPackages(app, ctx);
 
   if (existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory()) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, index: ['index.html'] });
+    // The build carries brotli and gzip copies of its text files: sent as they are to a client that takes them.
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true, index: ['index.html'], preCompressed: true });
   } else {
     app.get('/', async (_request, reply) =>
       sendError(reply, 404, 'not_built', `La aplicación no está construida (no existe ${settings.staticDir}): ejecute npm run build.`),
