@@ -656,3 +656,56 @@ test('a sync shows its bytes going out, and stops when nothing moves for a minut
     await proxy.close();
   }
 });
+
+test('a busy server: the sync goes again by itself after the wait it asks for, with a countdown; cancelling keeps everything pending', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const context = await browser.newContext();
+  await context.clock.install();
+  const page = await context.newPage();
+  await signInWithDownload(page, syncServer.url, a.username, a.password);
+  const first = crossIdOf('R1');
+  await recordPoint(page, a.iduser, first);
+  let busy = 2;
+  await page.route('**/rest/sync.php', async (route) => {
+    if (busy === 0) return route.continue();
+    busy--;
+    return route.fulfill({ status: 503, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"status":"ERROR","error":"busy","message":"Servidor ocupado"}' });
+  });
+  const countdown = overlay(page).locator('.overlay-progress');
+
+  await startSync(page, 'sync');
+  for (const left of [1, 0]) {
+    await expect(countdown).toHaveText('Servidor ocupado, reintentando en 5 s');
+    await page.clock.runFor(1_000);
+    await expect(countdown).toHaveText('Servidor ocupado, reintentando en 4 s');
+    await page.clock.runFor(4_000);
+    await expect.poll(() => busy).toBe(left);
+  }
+  await acceptRebuildNotice(page);
+  expect(serverNumbers(syncServer, [first])[0]).toEqual(expect.any(Number));
+  expect(await pageSql(page, 'SELECT sync FROM puntos_evaluacion WHERE cross_id = ?', [first])).toEqual([{ sync: 'S' }]);
+
+  const second = crossIdOf('R2');
+  await recordPoint(page, a.iduser, second);
+  busy = 10;
+  await startSync(page, 'sync');
+  await expect(countdown).toHaveText('Servidor ocupado, reintentando en 5 s');
+  await overlay(page).getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  await expect(page.locator('#modal-msg')).toBeHidden();
+  expect(await pageSql(page, 'SELECT sync FROM puntos_evaluacion WHERE cross_id = ?', [second])).toEqual([{ sync: 'N' }]);
+  expect(busy).toBe(9);
+
+  // Still busy after the last wait: the message, and everything pending.
+  await startSync(page, 'sync');
+  for (let wait = 0; wait < 3; wait++) {
+    await expect(countdown).toHaveText('Servidor ocupado, reintentando en 5 s');
+    await page.clock.runFor(5_000);
+  }
+  const dialog = swal(page);
+  await expect(dialog.locator('.swal2-html-container')).toContainText('Error al sincronizar los datos: Servidor ocupado');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  expect(await pageSql(page, 'SELECT sync FROM puntos_evaluacion WHERE cross_id = ?', [second])).toEqual([{ sync: 'N' }]);
+  expect(busy).toBe(5);
+  await context.close();
+});

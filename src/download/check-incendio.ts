@@ -213,6 +213,10 @@ async function sendThenDownload(app: App, deps: FireCheckDeps, idIncendio: numbe
       console.error(`Sending before the new fire failed: ${describeFailure(outcome.failure)}`);
       await showRequestFailure(app, deps, outcome.failure, retry);
       return;
+    case 'cancelled':
+      // Back to the choice: nothing was sent, nothing deleted.
+      await startNewFire(app, deps, idIncendio);
+      return;
     case 'database-error':
       hideOverlay();
       errorCB(outcome.error);

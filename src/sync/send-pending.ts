@@ -4,8 +4,7 @@
 import type { App } from '../core/app';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
-import { showSendingNotice } from './sending-notice';
-import { exchangeSync } from './sync-exchange';
+import { exchangeWhenNotBusy } from './busy-retry';
 
 /** How many rows of each kind wait to be sent. */
 export interface PendingCounts {
@@ -27,6 +26,8 @@ export type SendPendingOutcome =
   /** The server refused some rows: what it stored is marked, the rest stays pending. */
   | { status: 'partial'; message: string }
   | { status: 'failed'; failure: ServerFailure }
+  /** The technician stopped the wait for a busy server: nothing was marked. */
+  | { status: 'cancelled' }
   | { status: 'database-error'; error: unknown };
 
 /** What is pending now; null when nothing is. Rejects with the database's error. */
@@ -45,7 +46,9 @@ export async function sendPending(app: App, server: ServerClient): Promise<SendP
     for (let round = 0; round < ROUNDS; round++) {
       const collection = await collectPending(app.db);
       if (!hasSomethingToSend(collection.arrays)) return { status: 'sent' };
-      const { verdict } = await exchangeSync(app.db, server, app.user.iduser, 'S', collection, showSendingNotice(app.lang));
+      const sent = await exchangeWhenNotBusy(app, server, 'S', collection);
+      if (sent.status === 'cancelled') return { status: 'cancelled' };
+      const { verdict } = sent.exchange;
       switch (verdict.kind) {
         case 'ok':
           continue;

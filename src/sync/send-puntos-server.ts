@@ -9,9 +9,8 @@ import { downloadPuntosEvaluacion, type PointDownloadOutcome } from '../download
 import { confirmDialog, infoDialog, timedNotice } from '../ui/dialogs';
 import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
 import { deleteSentRows, type SyncMode } from './sync-apply';
-import { exchangeSync } from './sync-exchange';
+import { exchangeWhenNotBusy } from './busy-retry';
 import { hideOverlay, showLoadingOverlay } from '../ui/message-overlay';
-import { showSendingNotice } from './sending-notice';
 import { captionBody, setMapVisible } from './sync-screen';
 
 export interface SyncDeps {
@@ -40,11 +39,6 @@ export type SyncEnd =
 
 /** Milliseconds the nothing-to-send notice stays. */
 export const NOTHING_TO_SEND_MS = 1500;
-
-function signedIn(app: App): { iduser: number; idrol: number } {
-  if (!app.user) throw new Error('sync without a signed-in user');
-  return app.user;
-}
 
 // Apps with a command under way: a second tap on the menu while a request is
 // out would send the same rows again and run two downloads side by side.
@@ -185,10 +179,16 @@ async function showSyncFailure(app: App, failure: ServerFailure): Promise<void> 
 
 /** Sends the collected rows and applies the server's verdict. */
 export async function syncServer(app: App, mode: SyncMode, collection: PendingCollection, deps: SyncDeps): Promise<SyncEnd> {
-  const user = signedIn(app);
   let exchange;
   try {
-    exchange = await exchangeSync(app.db, deps.server, user.iduser, mode, collection, showSendingNotice(app.lang));
+    const sent = await exchangeWhenNotBusy(app, deps.server, mode, collection);
+    if (sent.status === 'cancelled') {
+      hideOverlay();
+      setMapVisible(true);
+      return 'cancelled';
+    }
+    exchange = sent.exchange;
+    collection = sent.collection;
   } catch (error) {
     // The reply arrived but the local change failed: the rows stay pending and go again.
     hideOverlay();

@@ -21,6 +21,12 @@ export const enConfig: Record<string, string> = {
   syncAndEnd: NB + 'Sync and Finish',
   exit: NB + 'Exit',
 
+  // Hints of the map's buttons
+  capas: 'Layers',
+  leyenda: 'Legend',
+  acercar: 'Zoom in',
+  alejar: 'Zoom out',
+
   // Layer panel
   capasIncendio: 'Fire layers',
   perimetro: 'Perimeter',
@@ -290,6 +296,7 @@ export const enConfig: Record<string, string> = {
   enviandoDatos: 'Sending data to the server',
   bytesEnviados: 'Sent {sent} of {total}',
   esperandoServidor: 'Waiting for the server to answer...',
+  reintentandoEn: 'Server busy, retrying in {seconds} s',
   envioDetenido: 'Sending stopped',
   envioDetenidoMsg:
     'No data moved within the time limit, so sending was stopped. Everything is still pending on the device: sync again with a better connection.',

@@ -23,6 +23,12 @@ export const esConfig: Record<string, string> = {
   syncAndEnd: NB + 'Sincronizar y terminar',
   exit: NB + 'Salir',
 
+  // Hints of the map's buttons
+  capas: 'Capas',
+  leyenda: 'Leyenda',
+  acercar: 'Acercar',
+  alejar: 'Alejar',
+
   // Layer panel
   capasIncendio: 'Capas del incendio',
   perimetro: 'Perímetro',
@@ -295,6 +301,7 @@ export const esConfig: Record<string, string> = {
   enviandoDatos: 'Enviando datos al servidor',
   bytesEnviados: 'Enviado {sent} de {total}',
   esperandoServidor: 'Esperando la respuesta del servidor...',
+  reintentandoEn: 'Servidor ocupado, reintentando en {seconds} s',
   envioDetenido: 'Envío detenido',
   envioDetenidoMsg:
     'No se ha transmitido ningún dato en el tiempo límite y se ha detenido el envío. Todo sigue pendiente en el dispositivo: vuelva a sincronizar con mejor conexión.',

@@ -21,6 +21,12 @@ export const valConfig: Record<string, string> = {
   syncAndEnd: NB + 'Sincronitzar i finalitzar',
   exit: NB + 'Eixir',
 
+  // Hints of the map's buttons
+  capas: 'Capes',
+  leyenda: 'Llegenda',
+  acercar: 'Apropar',
+  alejar: 'Allunyar',
+
   // Layer panel
   capasIncendio: 'Capes de l’incendi',
   perimetro: 'Perímetre',
@@ -291,6 +297,7 @@ export const valConfig: Record<string, string> = {
   enviandoDatos: 'Enviant dades al servidor',
   bytesEnviados: 'Enviat {sent} de {total}',
   esperandoServidor: 'Esperant la resposta del servidor...',
+  reintentandoEn: 'Servidor ocupat, es tornarà a provar en {seconds} s',
   envioDetenido: 'Enviament aturat',
   envioDetenidoMsg:
     'No s’ha transmés cap dada dins del temps límit i s’ha aturat l’enviament. Tot continua pendent al dispositiu: torneu a sincronitzar amb una connexió millor.',

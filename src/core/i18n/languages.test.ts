@@ -7,6 +7,7 @@ const NB3 = '\u00a0\u00a0\u00a0';
 const SCREEN_KEYS: [string, string][] = [
   ['Login screen', 'login user pass acceder cambiarIdioma'],
   ['Main menu and layer panel', 'menu centerMap newPoint listPoints actTracking downloadCenter sync syncAndEnd exit capasIncendio perimetro mallado severidad uAmb litologia puntosM tracking baseCart'],
+  ['Hints of the map buttons', 'capas leyenda acercar alejar'],
   ['Thematic legend', 'baja media alta muyAlta calizas cantos areniscas margas otras calizas2'],
   ['Fire check, loading and base-map notices', 'nuevoIncendio nuevoIncendioMsg syncNuevo conservarActual noIncendios noIncendiosMsg descargarIncendio cargandoDatos cargandoDatosMsg cargandoIncendio espereInformacion noCapasDown noCapasDownMsg aceptar'],
   ['Point form, headings and field captions', 'evalPoint general sueloPre fitosanitario vegPre sueloPost generalData coordsgps coordsgps2 fechaMuestreo unidadAmb orientacion pendiente altitud precipMax anoUltIncendio obsGenerales imagenesPunto cerrar foto grabar profSuelo afloRocosos tipoErosion sintPrevios presencialBanc estadoBanc obs actZona sobreVeg impactosDeg impactosText otrasObs gradoAfec especieText tipoVeg recTotalVeg recTotalRebrot arbolado distribucion origenMasa densidad altMedia fccArbRebr fccTotArb especie fcc repoblado bravo latizal fustal pinaSerotina pinones matorral tipoFunc fccTotMat altMediacm fccMatRebr estratoHerb fccHerbRebr pctSueloDesn encostramiento horizOrganicos hojarascaAfectada pctSueloHojarasca pctSueloCubHojarasca cenizas sevAfecArbolado afeccion afecBajo afecMedia afecAlta afecMuyAlta sevAfecMatorral sevAfecHerb obsSev'],
@@ -16,7 +17,7 @@ const SCREEN_KEYS: [string, string][] = [
   ['Point list', 'nuevoPunto comentarios opciones editPoint locatePoint deletePoint'],
   ['New species and new unit', 'nuevaEspecie especieNombre tipoFuncionalEspecie rebrotadoras germinadoras coniferaSerotina coniferaNoSerotina nuevaUAmb UAmbName agregar'],
   ['Synchronisation', 'syncDatosS syncDatosMsgS syncDatosST syncDatosMsgST noSyncInfo noSyncInfoMsgBis datosSync datosSyncMsg problemSync problemSyncMsg'],
-  ['Sending before a new fire, sync progress', 'pendientesNuevo pendientesNuevoMsg pendientesPuntos pendientesFotos pendientesEspecies pendientesTracks pendientesUnidades enviarYDescargar envioIncompletoMsg continuarActual enviandoDatos bytesEnviados esperandoServidor envioDetenido envioDetenidoMsg'],
+  ['Sending before a new fire, sync progress', 'pendientesNuevo pendientesNuevoMsg pendientesPuntos pendientesFotos pendientesEspecies pendientesTracks pendientesUnidades enviarYDescargar envioIncompletoMsg continuarActual enviandoDatos bytesEnviados esperandoServidor reintentandoEn envioDetenido envioDetenidoMsg'],
   ['Download centre', 'disponibles zona descargada tamano descargar eliminar errorDescarga errorDescargaMsg'],
   ['Sign-in without a reply from the server, start over plain HTTP', 'servidorSinRespuesta servidorSinRespuestaMsg appSinHttps appSinHttpsMsg'],
   ['App messages', 'errorConexion errorConexionMsg respuestaNoValida errorServidorMsg sesionCaducada sesionCaducadaMsg reintentar puntoSinCoords precisionGps appAbiertaOtraPestana activarUbicacion activarUbicacionMsg appCerrada sinResultados'],

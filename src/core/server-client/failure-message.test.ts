@@ -4,7 +4,7 @@ import { failureTexts } from './failure-message';
 import type { ServerFailure } from './server-client';
 
 describe('failure texts', () => {
-  const http: ServerFailure = { kind: 'http', status: 503, statusText: 'Service Unavailable', serverMessage: 'Servidor ocupado', bodyText: '' };
+  const http: ServerFailure = { kind: 'http', status: 503, statusText: 'Service Unavailable', serverMessage: 'Servidor ocupado', bodyText: '', retryAfterSeconds: null };
   const cases: [string, ServerFailure, string | undefined, string, string][] = [
     ['unreachable', { kind: 'unreachable', message: 'fetch failed' }, undefined, 'errorConexion', caption('errorConexionMsg', 'en')],
     ['refused session', { kind: 'unauthorized' }, undefined, 'sesionCaducada', caption('sesionCaducadaMsg', 'en')],

@@ -206,3 +206,28 @@ describe('a watched post', () => {
     }
   });
 });
+
+describe('a busy reply', () => {
+  it.each([
+    ['7', 7],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', null],
+    [undefined, null],
+  ])('reads Retry-After %s as %s seconds, on both paths', async (header, seconds) => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(503, { 'Content-Type': 'application/json', ...(header ? { 'Retry-After': header } : {}) });
+        res.end('{"status":"ERROR","message":"ocupado"}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const c = createServerClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, keyStore: createMemoryDevice().keyStore });
+      for (const options of [{}, { watch: { stallMs: 5000 } }]) {
+        expect(await c.post('rest/sync.php', { json: '{}' }, options)).toMatchObject({ status: 'failed', failure: { kind: 'http', status: 503, retryAfterSeconds: seconds } });
+      }
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

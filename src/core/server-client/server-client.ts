@@ -18,7 +18,7 @@ export type ServerFailure =
    * Any other non-2xx status, with the server's own plain-words `message` when it
    * sent one, and the start of a reply that is plain text (not JSON, not a page).
    */
-  | { kind: 'http'; status: number; statusText: string; serverMessage: string; bodyText: string }
+  | { kind: 'http'; status: number; statusText: string; serverMessage: string; bodyText: string; retryAfterSeconds: number | null }
   /** A 2xx reply that the caller could not read. */
   | { kind: 'invalid-reply'; detail: string };
 
@@ -82,7 +82,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
         const raw = await watchedPost(url, body, headers, postOptions.watch, doFetch);
         if (raw.kind === 'stalled') return { status: 'failed', failure: { kind: 'stalled', seconds: Math.round(postOptions.watch.stallMs / 1000) } };
         if (raw.kind === 'unreachable') return { status: 'failed', failure: { kind: 'unreachable', message: raw.message } };
-        return replyOf(raw.status, raw.statusText, raw.text);
+        return replyOf(raw.status, raw.statusText, raw.text, raw.retryAfter);
       }
       let response: Response;
       let text: string;
@@ -100,18 +100,25 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       } finally {
         clearTimeout(timer);
       }
-      return replyOf(response.status, response.statusText, text);
+      return replyOf(response.status, response.statusText, text, response.headers.get('Retry-After'));
     },
   };
 }
 
 /** A status and reply text as the callers see them. */
-function replyOf(status: number, statusText: string, text: string): ServerReply {
+function replyOf(status: number, statusText: string, text: string, retryAfter: string | null): ServerReply {
   if (status === 401) return { status: 'failed', failure: { kind: 'unauthorized' } };
   if (status < 200 || status > 299) {
-    return { status: 'failed', failure: { kind: 'http', status, statusText, serverMessage: serverMessageOf(text), bodyText: plainBodyOf(text) } };
+    const failure = { kind: 'http', status, statusText, serverMessage: serverMessageOf(text), bodyText: plainBodyOf(text), retryAfterSeconds: retryAfterOf(retryAfter) } as const;
+    return { status: 'failed', failure };
   }
   return { status: 'ok', text };
+}
+
+/** Seconds of a Retry-After header given as seconds; null without one (a date form is not used by our server). */
+function retryAfterOf(header: string | null): number | null {
+  if (header === null || !/^\s*\d{1,6}\s*$/.test(header)) return null;
+  return Number(header);
 }
 
 /** Longest piece of an error reply's own text that is shown to the user. */

@@ -13,7 +13,7 @@ export interface TransferWatch {
 
 /** What came back: a status and the whole reply text, or why nothing usable did. */
 export type RawReply =
-  | { kind: 'reply'; status: number; statusText: string; text: string }
+  | { kind: 'reply'; status: number; statusText: string; text: string; retryAfter: string | null }
   | { kind: 'unreachable'; message: string }
   | { kind: 'stalled' };
 
@@ -65,7 +65,9 @@ function xhrPost(url: string, body: FormData, headers: Readonly<Record<string, s
     // The end of the upload, also for a body small enough to go in one piece.
     xhr.upload.addEventListener('load', (event) => watch.onUploadProgress?.(event.loaded, event.lengthComputable ? event.total : event.loaded));
     xhr.addEventListener('progress', () => stall.moved());
-    xhr.addEventListener('load', () => settle({ kind: 'reply', status: xhr.status, statusText: xhr.statusText, text: xhr.responseText }));
+    xhr.addEventListener('load', () =>
+      settle({ kind: 'reply', status: xhr.status, statusText: xhr.statusText, text: xhr.responseText, retryAfter: xhr.getResponseHeader('Retry-After') }),
+    );
     xhr.addEventListener('error', () => settle({ kind: 'unreachable', message: 'network error' }));
     xhr.addEventListener('abort', () => settle({ kind: 'unreachable', message: 'aborted' }));
     xhr.send(body);
@@ -99,7 +101,7 @@ async function fetchPost(
       }
     }
     const text = new TextDecoder().decode(concat(chunks));
-    return { kind: 'reply', status: response.status, statusText: response.statusText, text };
+    return { kind: 'reply', status: response.status, statusText: response.statusText, text, retryAfter: response.headers.get('Retry-After') };
   } catch (error) {
     if (stalled) return { kind: 'stalled' };
     return { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
