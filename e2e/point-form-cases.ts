@@ -50,10 +50,49 @@ export async function fillValid(page: Page, options: { except?: readonly string[
   await setFields(page, values);
 }
 
-/** Presses save and waits past the delayed report of the check. */
+/** Valid answers for the eight tree fields that a tree row makes required. */
+export const TREE_ANSWERS: Readonly<Record<string, string>> = {
+  pnt_tree_dis: '1',
+  pnt_tree_ori: '2',
+  pnt_tree_density: '300',
+  pnt_tree_elev: '6',
+  pnt_tree_resp: '10',
+  pnt_tree_fcc: '40',
+  pnt_tree_ser: '1',
+  pnt_tree_ser_density: '0',
+};
+
+/**
+ * Presses save and, when the check fails, waits for its delayed report: the
+ * check and the report each fire the form's invalid events, in one task each.
+ * Waiting for the second burst, not for a fixed time, holds on a busy machine.
+ */
 export async function pressSave(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const form = document.getElementById('form_PuntoEvaluacion') as HTMLFormElement;
+    const state = { bursts: 0, open: false };
+    (window as unknown as { __invalidBursts: typeof state }).__invalidBursts = state;
+    form.addEventListener(
+      'invalid',
+      () => {
+        if (state.open) return;
+        state.open = true;
+        state.bursts += 1;
+        queueMicrotask(() => {
+          state.open = false;
+        });
+      },
+      true,
+    );
+  });
   await page.click('#btnGrabarPunto');
-  await page.waitForTimeout(400);
+  if ((await invalidFields(page)).length === 0) return;
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __invalidBursts: { bursts: number } }).__invalidBursts.bursts)).toBeGreaterThanOrEqual(2);
+}
+
+/** The control the browser's report went to: it focuses the control it reports on. */
+export async function reportedControl(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.id || null);
 }
 
 /** The active pane, checked against its tab link; null when no tab is active. */

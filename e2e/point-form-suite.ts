@@ -10,9 +10,11 @@ import {
   invalidFields,
   openSections,
   pressSave,
+  reportedControl,
   setFields,
   showTab,
   shownChoice,
+  TREE_ANSWERS,
 } from './point-form-cases';
 
 export type DemoUser = 'tecnico' | 'externo';
@@ -108,6 +110,65 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
       expect(await activeTab(page)).toBe('vegetacionPostIncendio');
       expect(await openSections(page)).toContain('collapseTwo_vegetacion');
     });
+
+    // A control inside a closed section cannot be focused: the check opens its section and reports on it.
+    const REPORTED: [name: string, setup: (page: Page) => Promise<void>, control: string, tab: string, section: string][] = [
+      [
+        'a shrub row without species, the shrub panel closed',
+        async (page) => {
+          await showTab(page, 'vegetacionPreIncendio');
+          await page.click('[data-section-toggle="collapseThree_vegetacion"]');
+          await page.click('#addMatorral');
+          await page.fill('#matorralFCC_0', '30');
+          await setFields(page, { pnt_bush_cove: '30', pnt_bush_resp: '0', pnt_bush_elev: '50' });
+          await page.click('[data-section-toggle="collapseThree_vegetacion"]');
+        },
+        'matorralEspecie_0',
+        'vegetacionPreIncendio',
+        'collapseThree_vegetacion',
+      ],
+      [
+        'an empty substrate with the observations section open',
+        async (page) => {
+          await setFields(page, { pnt_substrate: '' });
+          await showTab(page, 'sueloPreIncendio');
+          await page.click('[data-section-toggle="collapseTwo_suelo"]');
+          expect(await openSections(page)).not.toContain('collapseOne_suelo');
+        },
+        'pnt_substrate',
+        'sueloPreIncendio',
+        'collapseOne_suelo',
+      ],
+      [
+        'a tree row without species, its level chosen and the tree panel closed',
+        async (page) => {
+          await showTab(page, 'vegetacionPreIncendio');
+          await page.click('[data-section-toggle="collapseTwo_vegetacion"]');
+          await page.click('#addArbolado');
+          await page.fill('#arboladoFCC_0', '40');
+          await setFields(page, { ...TREE_ANSWERS, afeccionArboladoNivel_0: '2' });
+          await page.click('[data-section-toggle="collapseTwo_vegetacion"]');
+        },
+        // Not the read-only species copy of the tree-damage row.
+        'arboladoEspecie_0',
+        'vegetacionPreIncendio',
+        'collapseTwo_vegetacion',
+      ],
+    ];
+    for (const [name, setup, control, tab, section] of REPORTED) {
+      test(`${name}: the report lands on ${control}, its section opened`, async ({ page, appUrl }) => {
+        await open(page, appUrl);
+        await fillValid(page);
+        await setup(page);
+        await showTab(page, 'general');
+        await pressSave(page);
+        expect(await driver.savedPoints(page)).toBe(0);
+        expect(await activeTab(page)).toBe(tab);
+        expect(await openSections(page)).toContain(section);
+        await expect.poll(() => reportedControl(page)).toBe(control);
+        await expect(page.locator(`#${control} + .ts-wrapper`)).toBeVisible();
+      });
+    }
 
     for (const [year, saves] of [['0', false], ['1949', false], ['1950', true]] as const) {
       test(`an external user ${saves ? 'can' : 'cannot'} save with the year ${year}`, async ({ page, appUrl }) => {

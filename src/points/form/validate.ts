@@ -7,6 +7,7 @@ import { ROW_PREFIXES } from '../species/rows';
 import { activeTabId, deactivateAllTabs, paneOf, showTab } from '../../ui/tabs';
 import { openSection } from '../../ui/tabs-sections';
 import { controlOf, isFormControl, pointFormOf } from './form-root';
+import { bringIntoView, reportTarget } from './report-target';
 import { requirementChanges } from './requirements';
 import { tabActions, type TabAction } from './tab-choice';
 
@@ -85,7 +86,25 @@ export function validatePointForm(root: ParentNode): boolean {
 
   const view = doc.defaultView ?? window;
   view.setTimeout(() => {
-    if (form.isConnected) form.reportValidity();
+    if (form.isConnected) reportInvalid(form);
   }, REPORT_DELAY_MS);
   return false;
+}
+
+/**
+ * The browser's own report, at the first invalid control of the tab left
+ * showing, its section opened first: the browser cannot focus, and so does
+ * not report on, a control it does not show.
+ */
+export function reportInvalid(form: HTMLFormElement): void {
+  // Fires the invalid events a report fires: the new-point form's handler
+  // brings its tabs forward before the target is chosen.
+  if (form.checkValidity()) return;
+  const target = reportTarget(form);
+  if (!target) {
+    form.reportValidity();
+    return;
+  }
+  bringIntoView(form, target);
+  target.reportValidity();
 }

@@ -99,8 +99,12 @@ function baseSelect(doc: Document, id: string): HTMLSelectElement {
   return select;
 }
 
+/** Marks a drop-down that only the form sets: a check's report never lands on it. */
+export const READ_ONLY_ATTR = 'aria-readonly';
+
 /** A drop-down that only the form sets: it looks like the others but ignores touch. */
 function makeReadOnlyPicker(select: HTMLSelectElement): void {
+  select.setAttribute(READ_ONLY_ATTR, 'true');
   makePicker(select);
   // The picker wrapper has no read-only switch of its own yet; the library
   // keeps its instance on the select.
