@@ -2,6 +2,7 @@
 // not come, and centring the map with location on and off.
 import type { BrowserContext, Page } from '@playwright/test';
 import { mapView, menu, swal } from './support/app-page';
+import { viewAfterMove } from './support/map-moves';
 import { expect, test } from './support/fixtures';
 import { signInWithDemoFire } from './support/session';
 
@@ -66,14 +67,17 @@ test.describe('with an emulated position', () => {
 
   test('centring with location off asks to switch it on; "Cancelar" leaves the map unmoved and without a marker', async ({ context, page, appUrl, server }) => {
     await signInWithDemoFire(page, appUrl, server, PREFIX);
-    await menu(page, 'centerMap');
+    // The centring's own move ends before the next one is asked for.
+    await viewAfterMove(page, () => menu(page, 'centerMap'));
     await expect(positionMarkers(page)).toHaveCount(1);
 
     await setLocationPermission(context, page, 'denied');
-    await page.evaluate(() => {
-      (window as unknown as { __app: { mapScreen: { setView(a: number, b: number, z: number): void } } }).__app.mapScreen.setView(39.25, -0.8, 12);
-    });
-    const before = await mapView(page);
+    const before = await viewAfterMove(page, () =>
+      page.evaluate(() => {
+        (window as unknown as { __app: { mapScreen: { setView(a: number, b: number, z: number): void } } }).__app.mapScreen.setView(39.25, -0.8, 12);
+      }),
+    );
+    expect(before.zoom).toBe(12);
     await menu(page, 'centerMap');
     await expect(swal(page).locator('.swal2-title')).toHaveText('GPS No activado');
     await expect(swal(page).locator('.swal2-html-container')).toHaveText('¿Quiere habilitar el GPS de su dispositivo?');
@@ -105,13 +109,17 @@ test.describe('with location allowed but no position coming', () => {
     await menu(page, 'newPoint');
     const form = page.locator('#form_PuntoEvaluacion');
     await expect(form).toBeVisible();
+    // The page's timers (the message's second) wait for the test from here; the fix's 5 s run on the browser's own clock.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await expect(swal(page).locator('.swal2-title')).toHaveText('Sin datos GPS', { timeout: 10_000 });
-    const shown = Date.now();
-    expect(shown - asked).toBeGreaterThanOrEqual(4_500);
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(4_500);
     await expect(swal(page).locator('.swal2-html-container')).toHaveText('No se han podido capturar las coordenadas GPS. Inténtelo de nuevo.');
     await expect(swal(page).getByRole('button')).toHaveCount(0);
-    await expect(swal(page)).toBeHidden({ timeout: 3_000 });
-    expect(Date.now() - shown).toBeGreaterThanOrEqual(800);
+    await page.clock.runFor(999);
+    await expect(swal(page).locator('.swal2-title')).toHaveText('Sin datos GPS');
+    await page.clock.runFor(1);
+    await expect(swal(page)).toBeHidden();
+    await page.clock.resume();
     await expect(form.locator('#latSpan')).toHaveText('');
     await expect(form.locator('#lonSpan')).toHaveText('');
     await expect(form.locator('#fMuestreoSpan')).toHaveText('');

@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { menu, swal } from './support/app-page';
 import { expect, pageSql, test } from './support/fixtures';
+import { fillValid } from './point-form-cases';
 import { signInWithDemoFire } from './support/session';
 
 const HERE = { latitude: 39.2791234, longitude: -0.7812345, accuracy: 4 };
@@ -112,18 +113,38 @@ async function listRow(page: Page, rowid: unknown) {
 }
 const markers = (page: Page) => page.locator('#map .punto-muestreo-icon');
 
-/** The confirmation: titled `puntoGuardado`, no buttons, not closed by a tap outside, gone after 2000 ms. */
-async function expectSavedNotice(page: Page, text: string | null): Promise<void> {
+/**
+ * Stops the page's clock: from here on the app's timers run only as the test
+ * moves the clock on, however busy the machine. Gives the page time it stopped at.
+ */
+async function pauseClock(page: Page): Promise<number> {
+  // A moment ahead of the page's own time, which a resumed clock may keep apart from the test's.
+  const at = (await page.evaluate(() => Date.now())) + 1_000;
+  await page.clock.pauseAt(at);
+  return at;
+}
+
+const NO_COORDS_TEXT = 'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.';
+
+/**
+ * Presses save and checks the confirmation: titled `puntoGuardado`, no
+ * buttons, not closed by a tap outside, shown for 2000 ms of the page's own
+ * clock. Gives the page time of the save.
+ */
+async function saveAndExpectNotice(page: Page, text: string | null): Promise<number> {
+  const at = await pauseClock(page);
+  await page.click('#btnGrabarPunto');
   await expect(swal(page).locator('.swal2-title')).toHaveText('Punto de muestreo guardado');
-  const shown = Date.now();
   if (text === null) await expect(swal(page).locator('.swal2-html-container')).toBeHidden();
   else await expect(swal(page).locator('.swal2-html-container')).toHaveText(text);
   await expect(swal(page).getByRole('button')).toHaveCount(0);
   await page.mouse.click(5, 5);
-  await page.waitForTimeout(1_200);
-  await expect(swal(page)).toBeVisible();
-  await expect(swal(page)).toBeHidden({ timeout: 3_000 });
-  expect(Date.now() - shown).toBeGreaterThanOrEqual(1_900);
+  await page.clock.runFor(1_999);
+  await expect(swal(page).locator('.swal2-title')).toHaveText('Punto de muestreo guardado');
+  await page.clock.runFor(1);
+  await expect(swal(page)).toBeHidden();
+  await page.clock.resume();
+  return at;
 }
 
 const TABLES = ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies'];
@@ -153,10 +174,7 @@ test.describe('with an emulated position', () => {
     await fillSpeciesRows(page, { trees: [trees[0]!, trees[1]!], shrub: shrub!, herb: herb! });
     const fields = { ...typedFields(unit), pnt_comments: 'Ladera norte\n<b>quemada</b> & seca' };
     await fillFields(page, fields);
-    const before = Date.now();
-    await page.click('#btnGrabarPunto');
-    await expectSavedNotice(page, null);
-    const after = Date.now();
+    const savedOn = await saveAndExpectNotice(page, null);
 
     // The point, with every column.
     const rows = await pageSql(page, 'SELECT rowid AS rid, * FROM puntos_evaluacion WHERE sync = ? ORDER BY rowid', ['N']);
@@ -175,8 +193,8 @@ test.describe('with an emulated position', () => {
     const [d, mo, y, h, mi, s] = display.split(/[/ :]/).map(Number);
     expect(sortable).toBe(`${y}${String(mo).padStart(2, '0')}${String(d).padStart(2, '0')}${String(h).padStart(2, '0')}${String(mi).padStart(2, '0')}${String(s).padStart(2, '0')}`);
     const savedAt = new Date(y!, mo! - 1, d!, h!, mi!, s!).getTime();
-    expect(savedAt).toBeGreaterThanOrEqual(before - 1_000);
-    expect(savedAt).toBeLessThanOrEqual(after);
+    expect(savedAt).toBeGreaterThan(savedOn - 1_000);
+    expect(savedAt).toBeLessThanOrEqual(savedOn);
 
     // Its species rows, all pending and tied to the point.
     const owner = { iduser, id_point: point['rid'], cross_id: point['cross_id'], id_incendio: fire, sync: 'N' };
@@ -243,8 +261,7 @@ test.describe('with an emulated position', () => {
     // No shrub or herbaceous rows: their totals may stay empty.
     for (const f of ['pnt_bush_elev', 'pnt_bush_cove', 'pnt_bush_resp', 'pnt_herb_cove', 'pnt_herb_resp']) fields[f as keyof typeof fields] = '';
     await fillFields(page, fields);
-    await page.click('#btnGrabarPunto');
-    await expectSavedNotice(page, null);
+    await saveAndExpectNotice(page, null);
 
     const [point] = await pageSql(page, 'SELECT * FROM puntos_evaluacion WHERE rowid = ?', [id]);
     const expected: Record<string, unknown> = {
@@ -284,8 +301,7 @@ test.describe('with location refused', () => {
     const noRows = typedFields(unit);
     for (const f of ['pnt_tree_dis', 'pnt_tree_ori', 'pnt_tree_density', 'pnt_tree_elev', 'pnt_tree_resp', 'pnt_tree_fcc', 'pnt_tree_ser', 'pnt_tree_ser_density']) noRows[f] = '';
     await fillFields(page, noRows);
-    await page.click('#btnGrabarPunto');
-    await expectSavedNotice(page, 'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.');
+    await saveAndExpectNotice(page, NO_COORDS_TEXT);
 
     const [point] = await pageSql(page, "SELECT rowid AS rid, pnt_x_lon, pnt_y_lat, pnt_tree_dis FROM puntos_evaluacion WHERE sync = 'N'");
     expect(point).toMatchObject({ pnt_x_lon: null, pnt_y_lat: null, pnt_tree_dis: '' });
@@ -306,11 +322,72 @@ test.describe('with location refused', () => {
       (document.getElementById('idpoint') as HTMLInputElement).value = String(rowid);
     }, point?.['rid'] as number);
     await fillFields(page, noRows);
-    await page.click('#btnGrabarPunto');
-    await expectSavedNotice(page, null);
+    await saveAndExpectNotice(page, null);
     expect(await pageSql(page, 'SELECT pnt_x_lon, pnt_y_lat FROM puntos_evaluacion WHERE rowid = ?', [point?.['rid'] as number])).toEqual([
       { pnt_x_lon: HERE.longitude, pnt_y_lat: HERE.latitude },
     ]);
     await expect(markers(page)).toHaveCount(markersBefore + 1);
+  });
+});
+
+/** Counts, in `window.__fixFailures`, the position fixes the browser failed, before the app hears of it. */
+async function countFixFailures(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    const w = window as unknown as { __fixFailures: number };
+    w.__fixFailures = 0;
+    geolocation.getCurrentPosition = (success, failure, options) =>
+      ask(
+        success,
+        (error) => {
+          w.__fixFailures += 1;
+          failure?.(error);
+        },
+        options,
+      );
+  });
+}
+const fixFailures = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { __fixFailures: number }).__fixFailures);
+
+test.describe('with location allowed but no position coming', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('a fix that fails during the confirmation waits for it: the confirmation in full, then "Sin datos GPS" in full', async ({ page, appUrl, server }) => {
+    test.setTimeout(90_000);
+    await countFixFailures(page);
+    await signInWithDemoFire(page, appUrl, server, PREFIX);
+    const title = swal(page).locator('.swal2-title');
+    const text = swal(page).locator('.swal2-html-container');
+
+    // The form's fix is asked at opening and fails 5 s later (on the browser's clock, not the page's).
+    await menu(page, 'newPoint');
+    await expect.poll(() => page.locator('#pnt_ua option').count()).toBeGreaterThan(1);
+    await fillValid(page);
+    await pauseClock(page);
+    await page.click('#btnGrabarPunto');
+    await expect(title).toHaveText('Punto de muestreo guardado');
+    await expect(text).toHaveText(NO_COORDS_TEXT);
+    expect(await fixFailures(page)).toBe(0);
+
+    await expect.poll(() => fixFailures(page), { timeout: 15_000 }).toBe(1);
+    await expect(title).toHaveText('Punto de muestreo guardado');
+    await expect(text).toHaveText(NO_COORDS_TEXT);
+    await page.clock.runFor(1_999);
+    await expect(title).toHaveText('Punto de muestreo guardado');
+
+    // Then the fix's message, for its own second.
+    await page.clock.runFor(1);
+    await expect(title).toHaveText('Sin datos GPS');
+    await expect(text).toHaveText('No se han podido capturar las coordenadas GPS. Inténtelo de nuevo.');
+    await page.clock.runFor(999);
+    await expect(title).toHaveText('Sin datos GPS');
+    await page.clock.runFor(1);
+    await expect(swal(page)).toBeHidden();
+    await page.clock.resume();
+
+    expect(await pageSql(page, "SELECT pnt_x_lon, pnt_y_lat FROM puntos_evaluacion WHERE sync = 'N'")).toEqual([{ pnt_x_lon: null, pnt_y_lat: null }]);
+    await expect(page.locator('#obsDiv')).toBeHidden();
+    await expect(page.locator('#infoDiv')).toBeVisible();
   });
 });

@@ -74,16 +74,39 @@ export async function dismissableQuestion(options: DialogOptions & { confirm: st
   return result.isConfirmed;
 }
 
-/** A notice without buttons that closes itself after `ms`. */
+/**
+ * Timed notices, one after the other. The library shows one dialog at a time
+ * and a new one replaces the one showing, which would cut a notice short and
+ * with it what it says. There is one library per page, hence one queue.
+ */
+class NoticeQueue {
+  private last: Promise<void> = Promise.resolve();
+
+  /** Runs `show` once every notice queued before has closed; settles when it has. */
+  enqueue(show: () => Promise<void>): Promise<void> {
+    const turn = this.last.then(show);
+    this.last = turn.catch(() => undefined);
+    return turn;
+  }
+}
+
+const notices = new NoticeQueue();
+
+/**
+ * A notice without buttons that closes itself after `ms`. A notice asked for
+ * while another is showing waits for it to close, and then shows its full time.
+ */
 export async function timedNotice(options: DialogOptions & { ms: number }): Promise<void> {
-  await Swal.fire({
-    title: options.title,
-    ...bodyOptions(options.body),
-    icon: options.icon ?? 'info',
-    showConfirmButton: false,
-    allowOutsideClick: false,
-    allowEscapeKey: false,
-    timer: options.ms,
+  await notices.enqueue(async () => {
+    await Swal.fire({
+      title: options.title,
+      ...bodyOptions(options.body),
+      icon: options.icon ?? 'info',
+      showConfirmButton: false,
+      allowOutsideClick: false,
+      allowEscapeKey: false,
+      timer: options.ms,
+    });
   });
 }
 
