@@ -6,3 +6,4 @@ export { importFire, type FireImport } from './fireImport';
 export { addPackage } from './packages';
 export { importSpecies, importUnits } from './catalogueImport';
 export { parseCsv } from './csv';
+export { pointHistory, restorePointVersion, describeChanges } from './pointHistory';

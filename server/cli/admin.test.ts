@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeMbtiles } from '../seed/mbtiles';
 import { encodePalettePng } from '../seed/png';
+import { coverRow, devicePoint, emptyRequest, startTestServer, treeRow, type DeviceRequest, type TestServer } from '../testing';
 import { runAdmin } from './admin';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -217,5 +218,119 @@ describe('the npm run admin entry', () => {
     const r = await run(tsx, [path.join(here, 'admin.ts'), 'list-users', '--data-dir', dataDir]);
     expect(r.stdout.trim()).toBe('no users');
     await expect(run(tsx, [path.join(here, 'admin.ts'), 'assign', '--fire', '1', '--user', 'x', '--data-dir', dataDir])).rejects.toMatchObject({ code: 1 });
+  });
+});
+
+describe('point history', () => {
+  // The overwrite comes through the real server's sync endpoint; history and restore through the command line on the same data folder.
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ dataDir, env: { bcryptCost: 4 } });
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const CROSS = 'HISTORYPOINT00000001';
+  const FIRE = 1;
+
+  function sentPoint(iduser: number, values: { pnt_comments: string; pnt_slope: number | string }, shrubs: readonly number[]): DeviceRequest {
+    const o = { iduser, id_incendio: FIRE, id_point: 5, cross_id: CROSS };
+    const req = emptyRequest(iduser);
+    req.pe.push(devicePoint({ ...o, ...values }));
+    req.ae.push(treeRow(o, 1, 35));
+    req.me.push(...shrubs.map((id) => coverRow(o, id, 15)));
+    return req;
+  }
+
+  async function sync(req: DeviceRequest, token: string): Promise<Record<string, number>> {
+    const r = await server.post('rest/sync.php', { json: JSON.stringify(req) }, token);
+    const body = r.json<{ status: string; message: string; points_success: Record<string, number> }>();
+    expect(body.status, body.message).toBe('OK');
+    return body.points_success;
+  }
+
+  async function downloaded(token: string): Promise<{ point: Record<string, unknown>; shrubs: unknown[]; trees: unknown[] }> {
+    const r = await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: '1', idrol: '1' }, token);
+    const body = r.json<Record<string, Record<string, unknown>[]>>();
+    return {
+      point: body['puntos_evaluacion']!.find((p) => p['cross_id'] === CROSS)!,
+      shrubs: body['matorral_especies']!.filter((s) => s['cross_id'] === CROSS).map((s) => s['id_especie']),
+      trees: body['arbolado_especies']!.filter((s) => s['cross_id'] === CROSS).map((s) => s['id_especie']),
+    };
+  }
+
+  const stored = (): { id: number; updated_at: string; updated_by: number } =>
+    server.db.prepare('SELECT id, updated_at, updated_by FROM points WHERE cross_id = ?').get(CROSS) as { id: number; updated_at: string; updated_by: number };
+
+  async function history(number: number): Promise<string[]> {
+    expect(await admin('point-history', '--fire', String(FIRE), '--number', String(number))).toBe(0);
+    return out.join('\n').split('\n');
+  }
+
+  it("keeps the owner's version a colleague's older copy replaced, lists it, restores it to the devices, and can undo the restore", async () => {
+    const owner = (await server.login()).token;
+    await server.admin.addUser({ username: 'ana', password: 'secreto2026' });
+    server.admin.assignFire('ana', FIRE);
+    const colleague = await server.login('ana', 'secreto2026');
+    const ownersCopy = sentPoint(1, { pnt_comments: 'revisado', pnt_slope: 4 }, [20, 27]);
+    const olderCopy = sentPoint(colleague.idusuario, { pnt_comments: 'primera visita', pnt_slope: 2 }, [20]);
+
+    const number = (await sync(ownersCopy, owner))['5']!;
+    expect(await history(number)).toEqual([`point ${number} of fire 1 (cross_id ${CROSS}) has no earlier versions`, expect.stringMatching(/^current\twritten .+ by "tecnico"$/)]);
+    await sync(olderCopy, colleague.token);
+    expect((await downloaded(owner)).point).toMatchObject({ pnt_comments: 'primera visita' });
+
+    const listed = await history(number);
+    expect(listed).toHaveLength(3);
+    expect(listed[0]).toBe(`point ${number} of fire 1 (cross_id ${CROSS}), 1 earlier version:`);
+    expect(listed[1]).toMatch(/^version 1\twritten \d{4}-\d\d-\d\d \d\d:\d\d:\d\d by "tecnico"\treplaced .+ by "ana"\tchanges: pnt_slope, pnt_comments; shrub rows 2 → 1$/);
+    expect(listed[2]).toMatch(/^current\twritten .+ by "ana"$/);
+
+    const before = stored();
+    expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '1')).toBe(0);
+    expect(out[0]).toMatch(new RegExp(`^point ${number} of fire 1: version 1 \\(written .+ by "tecnico"\\) is current again; the values it replaced are kept as version 2$`));
+    // The next point download brings the restored values, and a later update time shows the change.
+    expect(await downloaded(owner)).toMatchObject({ point: { pnt_comments: 'revisado', pnt_slope: 4 }, shrubs: [20, 27], trees: [1] });
+    const after = stored();
+    expect(after.updated_at > before.updated_at).toBe(true);
+    expect(after.updated_by).toBe(1);
+    // Restored rows keep the user who wrote them.
+    expect(server.db.prepare('SELECT DISTINCT iduser FROM shrub_rows WHERE point_id = ?').pluck().all(after.id)).toEqual([1]);
+    expect((await history(number))[2]).toMatch(/^version 2\twritten .+ by "ana"\treplaced .+ by an administrator restoring version 1\tchanges: pnt_slope, pnt_comments; shrub rows 1 → 2$/);
+
+    // The restore is undone the same way; asking again for what is already current changes nothing.
+    expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '2')).toBe(0);
+    expect((await downloaded(owner)).point).toMatchObject({ pnt_comments: 'primera visita', pnt_slope: 2 });
+    expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '2')).toBe(0);
+    expect(out).toEqual([`point ${number} of fire 1 already holds the values of version 2: nothing changed`]);
+    expect(query('SELECT version FROM point_versions ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+  });
+
+  it.each([
+    ['the same copy again', (r: DeviceRequest) => r],
+    ['its numbers as text', (r: DeviceRequest) => ({ ...r, pe: r.pe.map((p) => ({ ...p, pnt_slope: String(p['pnt_slope']), pnt_elev: ` ${String(p['pnt_elev'])} ` })) })],
+  ])('keeps no version for a resend with nothing changed: %s', async (_case, resend) => {
+    const { token } = await server.login();
+    const req = sentPoint(1, { pnt_comments: 'revisado', pnt_slope: 4 }, [20, 27]);
+    const number = (await sync(req, token))['5']!;
+    const first = stored();
+    expect(await sync(resend(req), token)).toEqual({ '5': number });
+    expect(query('SELECT COUNT(*) AS n FROM point_versions')).toEqual([{ n: 0 }]);
+    expect(stored()).toEqual(first);
+    // A real change after it is kept.
+    await sync(sentPoint(1, { pnt_comments: 'revisado otra vez', pnt_slope: 4 }, [20, 27]), token);
+    expect((await history(number))[1]).toMatch(/\tchanges: pnt_comments$/);
+  });
+
+  it.each([
+    [['point-history', '--fire', '9', '--number', '1'], 1, 'no fire 9'],
+    [['point-history', '--fire', '1', '--number', '99'], 1, 'fire 1 has no point 99'],
+    [['restore', '--fire', '1', '--number', '1', '--version', '1'], 1, 'point 1 of fire 1 has no version 1 (it has no earlier versions)'],
+    [['restore', '--fire', '1', '--number', '1'], 2, '--version is required'],
+    [['restore', '--fire', '1', '--number', 'uno', '--version', '1'], 2, '--number must be a whole number'],
+  ])('refuses %j', async (argv, code, message) => {
+    expect(await admin(...argv)).toBe(code);
+    expect(err.join('\n')).toContain(message);
   });
 });

@@ -8,6 +8,8 @@ import {
   importFire,
   importSpecies,
   importUnits,
+  pointHistory,
+  restorePointVersion,
   setPassword,
   setRole,
   unassign,
@@ -45,6 +47,13 @@ Commands:
         Copies a base-map package into the packages folder and offers it with the fire.
   import-species --file FILE.csv     columns: nombre, tipo, grupo [, id_especie]
   import-units --file FILE.csv       columns: ua_name, color [, id_ua]
+  point-history --fire N --number K
+        Lists the earlier versions of point K of fire N: each time a send or
+        a restore replaced its values or species rows, who had written them
+        and who replaced them, and what changed.
+  restore --fire N --number K --version V
+        Makes version V of the point current again (devices get it with their
+        next point download). The values it replaces are kept as a new version.
 
 Every command takes --data-dir DIR (default: the DATA_DIR setting, ./data).`;
 
@@ -188,6 +197,15 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   'import-species': { options: ['file'], run: (db, a) => importSpecies(db, readText(required(a, 'file'), 'species')) },
   'import-units': { options: ['file'], run: (db, a) => importUnits(db, readText(required(a, 'file'), 'units')) },
+  'point-history': {
+    options: ['fire', 'number'],
+    run: (db, a) => pointHistory(db, intOption(a, 'fire', required(a, 'fire'))!, intOption(a, 'number', required(a, 'number'))!),
+  },
+  restore: {
+    options: ['fire', 'number', 'version'],
+    run: (db, a) =>
+      restorePointVersion(db, intOption(a, 'fire', required(a, 'fire'))!, intOption(a, 'number', required(a, 'number'))!, intOption(a, 'version', required(a, 'version'))!),
+  },
 };
 
 /** Runs one admin command; returns the process exit code (0 done, 1 refused, 2 usage). */

@@ -8,4 +8,5 @@ export * from './tokens';
 export * from './fires';
 export * from './catalogue';
 export * from './points';
+export * from './pointHistory';
 export * from './packages';

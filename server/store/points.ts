@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { nowText, stmt } from './db';
 import { POINT_FIELDS, type FieldValue } from './pointColumns';
 import { takePointNumber } from './fires';
+import { keepPointVersion, timeTextAfter, type PointState, type StoredRow } from './pointHistory';
 
 export type PointFields = Readonly<Record<string, FieldValue>>;
 
@@ -30,19 +31,33 @@ export function upsertPoint(
     );
     return { pointId: existing.id, pointNumber: existing.point_number, created: false };
   }
+  return insertPoint(db, p);
+}
+
+/** Adds a point that is not stored yet; it takes the next number of its fire. */
+function insertPoint(
+  db: Db,
+  p: { fireId: number; crossId: string; userId: number; fields: PointFields },
+): { pointId: number; pointNumber: number; created: true } {
+  const now = nowText();
   const pointNumber = takePointNumber(db, p.fireId);
-  const info = db
-    .prepare(
-      `INSERT INTO points (fire_id, cross_id, point_number, created_by, updated_by, created_at, updated_at, ${FIELD_NAMES.join(', ')})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ${FIELD_NAMES.map(() => '?').join(', ')})`,
-    )
-    .run(p.fireId, p.crossId, pointNumber, p.userId, p.userId, now, now, ...values);
+  const info = stmt(
+    db,
+    `INSERT INTO points (fire_id, cross_id, point_number, created_by, updated_by, created_at, updated_at, ${FIELD_NAMES.join(', ')})
+     VALUES (?, ?, ?, ?, ?, ?, ?, ${FIELD_NAMES.map(() => '?').join(', ')})`,
+  ).run(p.fireId, p.crossId, pointNumber, p.userId, p.userId, now, now, ...FIELD_NAMES.map((name) => p.fields[name] ?? null));
   return { pointId: Number(info.lastInsertRowid), pointNumber, created: true };
 }
 
 export function findPoint(db: Db, fireId: number, crossId: string): { id: number; point_number: number } | undefined {
   return stmt(db, 'SELECT id, point_number FROM points WHERE fire_id = ? AND cross_id = ?').get(fireId, crossId) as
     | { id: number; point_number: number }
+    | undefined;
+}
+
+export function findPointByNumber(db: Db, fireId: number, pointNumber: number): { id: number; cross_id: string } | undefined {
+  return stmt(db, 'SELECT id, cross_id FROM points WHERE fire_id = ? AND point_number = ?').get(fireId, pointNumber) as
+    | { id: number; cross_id: string }
     | undefined;
 }
 
@@ -83,6 +98,91 @@ export function insertRowIfNew(db: Db, kind: RowKind, pointId: number, userId: n
   if (same !== undefined) return false;
   insertRow(db, kind, pointId, userId, row);
   return true;
+}
+
+// ---------------------------------------------------------------- a point as sent, and its earlier versions
+
+export interface SentRow {
+  kind: RowKind;
+  values: SpeciesRowValues;
+}
+
+/**
+ * Stores a point as a device sends it: its values and all its species rows,
+ * which replace the stored ones. What an existing point held is kept as an
+ * earlier version first; a resend of what it already holds writes nothing.
+ */
+export function storeSentPoint(
+  db: Db,
+  p: { fireId: number; crossId: string; userId: number; fields: PointFields; rows: readonly SentRow[] },
+): { pointId: number; pointNumber: number; created: boolean; changed: boolean } {
+  const found = findPoint(db, p.fireId, p.crossId);
+  if (found === undefined) {
+    const r = insertPoint(db, p);
+    for (const row of p.rows) insertRow(db, row.kind, r.pointId, p.userId, row.values);
+    return { ...r, changed: true };
+  }
+  const stored = { pointId: found.id, pointNumber: found.point_number, created: false };
+  if (holdsFields(db, found.id, p.fields) && holdsRows(db, found.id, p.rows)) return { ...stored, changed: false };
+  const before = readPointState(db, found.id)!;
+  const at = timeTextAfter(before.writtenAt);
+  keepPointVersion(db, found.id, before, { by: p.userId, at });
+  const rows = emptyRowsByKind();
+  for (const r of p.rows) rows[r.kind].push({ ...r.values, iduser: p.userId });
+  writePointState(db, found.id, { fields: p.fields, rows, writtenBy: p.userId, writtenAt: at });
+  return { ...stored, changed: true };
+}
+
+function emptyRowsByKind(): Record<RowKind, StoredRow[]> {
+  return { tree: [], shrub: [], herb: [], damage: [] };
+}
+
+// Compared in SQL so that the columns' own conversions apply: "12" sent for a number column equals the stored 12.
+function holdsFields(db: Db, pointId: number, fields: PointFields): boolean {
+  const same = stmt(db, `SELECT 1 FROM points WHERE id = ? AND ${FIELD_NAMES.map((n) => `${n} IS ?`).join(' AND ')}`);
+  return same.get(pointId, ...FIELD_NAMES.map((n) => fields[n] ?? null)) !== undefined;
+}
+
+/** Whether the point's rows of every kind are these, in this order. */
+function holdsRows(db: Db, pointId: number, rows: readonly SentRow[]): boolean {
+  for (const kind of ROW_KINDS) {
+    const { table, values } = ROW_TABLES[kind];
+    const ids = stmt(db, `SELECT id FROM ${table} WHERE point_id = ? ORDER BY id`).pluck().all(pointId) as number[];
+    const sent = rows.filter((r) => r.kind === kind);
+    if (sent.length !== ids.length) return false;
+    const same = stmt(db, `SELECT 1 FROM ${table} WHERE id = ? AND ${values.map((v) => `${v} IS ?`).join(' AND ')}`);
+    for (let i = 0; i < ids.length; i++) {
+      if (same.get(ids[i], ...values.map((v) => sent[i]!.values[v] ?? null)) === undefined) return false;
+    }
+  }
+  return true;
+}
+
+/** A point's values and species rows as stored now. */
+export function readPointState(db: Db, pointId: number): PointState | undefined {
+  const point = stmt(db, `SELECT updated_by, updated_at, ${FIELD_NAMES.join(', ')} FROM points WHERE id = ?`).get(pointId) as
+    | (Record<string, FieldValue> & { updated_by: number; updated_at: string })
+    | undefined;
+  if (point === undefined) return undefined;
+  const { updated_by, updated_at, ...fields } = point;
+  const rows = emptyRowsByKind();
+  for (const kind of ROW_KINDS) {
+    const { table, values } = ROW_TABLES[kind];
+    rows[kind] = stmt(db, `SELECT iduser, ${values.join(', ')} FROM ${table} WHERE point_id = ? ORDER BY id`).all(pointId) as StoredRow[];
+  }
+  return { fields, rows, writtenBy: updated_by, writtenAt: updated_at };
+}
+
+/** Makes a state the point's current one: values, author and time, and its rows in place of the stored ones. */
+export function writePointState(db: Db, pointId: number, state: PointState): void {
+  stmt(db, `UPDATE points SET ${FIELD_NAMES.map((n) => `${n} = ?`).join(', ')}, updated_by = ?, updated_at = ? WHERE id = ?`).run(
+    ...FIELD_NAMES.map((n) => state.fields[n] ?? null),
+    state.writtenBy,
+    state.writtenAt,
+    pointId,
+  );
+  deleteRowsOfPoint(db, pointId);
+  for (const kind of ROW_KINDS) for (const row of state.rows[kind] ?? []) insertRow(db, kind, pointId, row.iduser, row);
 }
 
 // ---------------------------------------------------------------- photos

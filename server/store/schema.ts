@@ -164,6 +164,25 @@ CREATE TABLE packages (
   `
 ALTER TABLE assignments ADD COLUMN ended_at TEXT;
 `,
+  // Every version of a point that a later send or a restore replaced, so none is lost.
+  // Values and species rows are kept as JSON: a point column added later reads as null in old versions.
+  `
+CREATE TABLE point_versions (
+  id INTEGER PRIMARY KEY,
+  point_id INTEGER NOT NULL REFERENCES points(id) ON DELETE CASCADE,
+  version INTEGER NOT NULL,
+  fields TEXT NOT NULL,
+  species_rows TEXT NOT NULL,
+  written_by INTEGER NOT NULL,
+  written_at TEXT NOT NULL,
+  -- the sender whose values replaced these; null when an administrator restored another version
+  replaced_by INTEGER,
+  replaced_at TEXT NOT NULL,
+  -- the version that restore brought back
+  restored_version INTEGER,
+  UNIQUE (point_id, version)
+);
+`,
 ];
 
 /** Brings the database up to the current schema version. */

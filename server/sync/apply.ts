@@ -1,15 +1,13 @@
 import {
   DEVICE_ID_THRESHOLD,
-  deleteRowsOfPoint,
   findFire,
   findOrAddSpecies,
   findOrAddUnit,
   findPoint,
   insertPhotoIfNew,
-  insertRow,
   insertRowIfNew,
   insertTracks,
-  upsertPoint,
+  storeSentPoint,
   wasAssigned,
   type Db,
   type TrackValues,
@@ -166,13 +164,11 @@ function storeUnit(db: Db, u: Unit, userId: number, maps: { species: IdMap; unit
     let pointId: number;
     let pointNumber: number;
     if (fields !== undefined) {
-      const r = upsertPoint(db, { fireId: u.fireId, crossId: u.crossId, userId, fields });
+      // A point that is sent carries all its species rows: they replace the stored ones, which are kept as a version.
+      const r = storeSentPoint(db, { fireId: u.fireId, crossId: u.crossId, userId, fields, rows });
       pointId = r.pointId;
       pointNumber = r.pointNumber;
       counts.points++;
-      // A point that is sent carries all its species rows: they replace the stored ones.
-      deleteRowsOfPoint(db, pointId);
-      for (const r2 of rows) insertRow(db, r2.kind, pointId, userId, r2.values);
       counts.rows += rows.length;
     } else {
       const found = findPoint(db, u.fireId, u.crossId);
