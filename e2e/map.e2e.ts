@@ -5,7 +5,7 @@ import type { Layer, Map as LeafletMap } from 'leaflet';
 import { caption } from '../src/core/i18n/languages';
 import { overlay } from './support/app-page';
 import { expect, pageSql, test } from './support/fixtures';
-import { openLogin, submitLogin } from './support/session';
+import { addTechnician, openLogin, submitLogin } from './support/session';
 
 /** The page's map screen, as the app exposes it on `window.__app`. */
 interface PageScreen {
@@ -120,6 +120,36 @@ test('the external user gets neither lithology nor grid, online and after an off
   await submitLogin(page, demoExternalUser, demoExternalPassword);
   await acceptNoticeAndWaitForMap(page, 1);
   await check();
+  await page.context().setOffline(false);
+});
+
+test('the menu header names the stored fire: kept when another fire is assigned, and after an offline entry', async ({ page, appUrl, server }) => {
+  test.setTimeout(90_000);
+  const { username, password } = await addTechnician(server, 'tec-cabecera');
+  const header = page.locator('#nom_informe_span strong');
+  const stored = server.demo.fire.nom_informe;
+  const expectHeader = async (): Promise<void> => {
+    await page.click('#menuButton');
+    await expect(header).toHaveText(stored);
+    await page.click('#menuButton');
+  };
+  await signInAndFitMap(page, appUrl, username, password);
+  await expectHeader();
+
+  // A later run: the server names another fire, the technician keeps the stored one.
+  server.admin.assignFire(username, server.demo.secondFire.id);
+  await openLogin(page, appUrl);
+  await submitLogin(page, username, password);
+  await overlay(page).getByRole('button', { name: 'Conservar actual' }).click();
+  await acceptNoticeAndWaitForMap(page, 1);
+  await expectHeader();
+
+  // A run without a connection.
+  await openLogin(page, appUrl);
+  await page.context().setOffline(true);
+  await submitLogin(page, username, password);
+  await acceptNoticeAndWaitForMap(page, 1);
+  await expectHeader();
   await page.context().setOffline(false);
 });
 

@@ -36,6 +36,7 @@ describe('reading the stored fire', () => {
     expect(severity.collection()).toEqual(empty);
     expect(read.fire).toEqual({
       idIncendio: 7,
+      nomInforme: 'Fire',
       lon: -0.5,
       lat: 39.5,
       perimetro: JSON.parse(perimeter),
@@ -73,6 +74,7 @@ describe('reading the stored fire', () => {
     const read = await readStoredFire(db, { severity, log });
     if (read.status !== 'ok') throw new Error('expected a fire');
     expect(read.fire.idIncendio).toBe(8);
+    expect(read.fire.nomInforme).toBe('New');
     expect([read.fire.lon, read.fire.lat]).toEqual([3, 4]);
     expect(severity.collection().features.map((f) => f.properties?.['dn'])).toEqual([2, '4', 1]);
     expect(logged).toEqual([expect.stringContaining('severidad: row 2 ')]);

@@ -26,6 +26,8 @@ import type { SeveritySink } from './severity-pool';
 
 export interface StoredFire {
   idIncendio: SqlValue;
+  /** the report name of the fire, as stored with it ("" when it has none) */
+  nomInforme: string;
   lon: number | null;
   lat: number | null;
   perimetro: GeoJSON;
@@ -70,6 +72,10 @@ export async function readTrackRows(tx: Transaction, session?: string): Promise<
     timestamp: row['timestamp'] ?? null,
     session: row['session'] ?? null,
   }));
+}
+
+function textOrEmpty(value: SqlValue | undefined): string {
+  return value === null || value === undefined || value instanceof Uint8Array ? '' : String(value);
 }
 
 function numberOrNull(value: SqlValue | undefined): number | null {
@@ -134,7 +140,7 @@ async function sendSeverity(tx: Transaction, { ranges, chunks }: TablePlan, sink
 export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promise<StoredFireRead> {
   const { severity, log } = options;
   return db.transaction(async (tx): Promise<StoredFireRead> => {
-    const fires = askedAhead(tx.execute('SELECT id_incendio, geojson, lon, lat FROM incendio ORDER BY rowid'));
+    const fires = askedAhead(tx.execute('SELECT id_incendio, nom_informe, geojson, lon, lat FROM incendio ORDER BY rowid'));
     const stats = LAYER_TABLES.map((table) => askedAhead(tx.execute(statsSql(table))));
     const puntos = askedAhead(readPuntoRows(tx));
     const tracks = askedAhead(readTrackRows(tx));
@@ -147,6 +153,7 @@ export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promi
     const sending = askedAhead(sendSeverity(tx, severidad, severity));
     const fire: StoredFire = {
       idIncendio: last['id_incendio'] ?? null,
+      nomInforme: textOrEmpty(last['nom_informe']),
       lon: numberOrNull(last['lon']),
       lat: numberOrNull(last['lat']),
       perimetro: perimeterFromText(last['geojson'], log),

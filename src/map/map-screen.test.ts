@@ -65,6 +65,15 @@ describe('the map build', () => {
     expect(document.getElementById('modal-msg')?.hidden).toBe(true);
   });
 
+  it("heads the menu with the stored fire's report name, whatever name was set before the read", async () => {
+    await storeFire();
+    const { screen } = open();
+    screen.setNomInforme('Incendio nuevo sin descargar');
+    await screen.loadFromDatabase();
+    expect(screen.nomInforme).toBe('F');
+    expect(document.querySelector('#nom_informe_span strong')?.textContent).toBe('F');
+  });
+
   it('waits for the package notice when no package is downloaded', async () => {
     await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (1, 42, ?, ?, -0.45, 39.45)', ['F', perimeter]);
     const { screen } = open();

@@ -108,7 +108,7 @@ export interface MapScreen {
   setBaseLayerVisibility(box: HTMLInputElement): void;
   viewLayerSelection(): void;
   viewThematic(): void;
-  /** The active fire's report name as the server gave it in this run; shown at the next map build. */
+  /** A report name to show until the next read of the stored fire, which sets the stored fire's own. */
   setNomInforme(name: string): void;
   /** Plugs in menu actions and hooks as their screens land; later values replace earlier ones. */
   wire(actions: MenuActions, hooks?: MapScreenHooks): void;
@@ -336,6 +336,9 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     if (field instanceof HTMLInputElement) field.value = fire.idIncendio === null ? '' : String(fire.idIncendio);
     state.lon = fire.lon;
     state.lat = fire.lat;
+    // The header names the fire this map shows: the stored one, whatever a
+    // check or a download said about another fire before.
+    state.nomInforme = fire.nomInforme;
     state.latestFire = { fire, severity };
     await pause(delays.beforeCartographicCheck);
     await checkCartographic(fire, severity);
