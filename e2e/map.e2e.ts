@@ -153,6 +153,25 @@ test('the menu header names the stored fire: kept when another fire is assigned,
   await page.context().setOffline(false);
 });
 
+// The hints of the map's own buttons, by language: layers, legend, zoom in, zoom out.
+const HINTS: [lang: string, hints: [string, string, string, string]][] = [
+  ['es', ['Capas', 'Leyenda', 'Acercar', 'Alejar']],
+  ['en', ['Layers', 'Legend', 'Zoom in', 'Zoom out']],
+  ['val', ['Capes', 'Llegenda', 'Apropar', 'Allunyar']],
+];
+for (const [lang, [layers, legend, zoomIn, zoomOut]] of HINTS) {
+  test(`the map's buttons are named in "${lang}": layers, legend and the zoom buttons`, async ({ page, appUrl, server }) => {
+    await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword, lang);
+    await expect(page.getByRole('button', { name: layers, exact: true })).toHaveAttribute('id', 'layerControl');
+    await expect(page.getByRole('button', { name: legend, exact: true })).toHaveAttribute('id', 'thematicControl');
+    for (const [className, hint] of [['leaflet-control-zoom-in', zoomIn], ['leaflet-control-zoom-out', zoomOut]] as const) {
+      const button = page.locator(`#map .${className}`);
+      await expect(button).toHaveAttribute('title', hint);
+      await expect(button).toHaveAccessibleName(hint);
+    }
+  });
+}
+
 test('layer panel: its button opens and closes it, boxes switch layers, a second build keeps the boxes', async ({ page, appUrl, server }) => {
   await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
 

@@ -207,3 +207,28 @@ describe('the menu', () => {
     expect(document.getElementById('cartographicLayers')?.childElementCount).toBe(0);
   });
 });
+
+describe('hints of the map buttons', () => {
+  const hints = (): string[] => [
+    document.getElementById('layerControl')?.getAttribute('aria-label') ?? '',
+    document.getElementById('thematicControl')?.getAttribute('aria-label') ?? '',
+    ...['in', 'out'].flatMap((which) => {
+      const button = document.querySelector(`#map .leaflet-control-zoom-${which}`);
+      return [button?.getAttribute('title') ?? '', button?.getAttribute('aria-label') ?? ''];
+    }),
+  ];
+
+  it('follow the language at the map build and again when the menu is built in another language', async () => {
+    await storeFire();
+    const { screen, app } = open();
+    await screen.loadFromDatabase();
+    expect(hints()).toEqual(['Capas', 'Leyenda', 'Acercar', 'Acercar', 'Alejar', 'Alejar']);
+    // A new sign-in in English builds the menu before the next map build.
+    app.lang = 'en';
+    screen.loadMenuMap();
+    expect(hints()).toEqual(['Layers', 'Legend', 'Zoom in', 'Zoom in', 'Zoom out', 'Zoom out']);
+    app.lang = 'val';
+    await screen.loadFromDatabase();
+    expect(hints()).toEqual(['Capes', 'Llegenda', 'Apropar', 'Apropar', 'Allunyar', 'Allunyar']);
+  });
+});

@@ -30,6 +30,7 @@ import {
   type StoredFire,
 } from './fire-store';
 import { L } from './leaflet-setup';
+import { applyButtonHints, applyZoomHints } from './main-screen/control-hints';
 import { fillDialogFrames, showFunctionalTypeCodes } from './main-screen/dialog-frames';
 import { EXTERNAL_HIDDEN_BOXES, buildLayerPanel, type FireLayerName } from './main-screen/layer-panel';
 import { buildLegend } from './main-screen/legend';
@@ -238,6 +239,13 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       panel.replaceChildren(...buildLayerPanel((box) => setMapLayerVisibility(box)));
       replaceLang(app.lang, panel);
     }
+    applyHints();
+  }
+
+  // The buttons' hints follow the language as the captions do: at each menu and map build.
+  function applyHints(): void {
+    applyButtonHints(app.lang);
+    if (state.map) applyZoomHints(state.map.getContainer(), app.lang);
   }
 
   function setMapLayerVisibility(box: HTMLInputElement): void {
@@ -479,6 +487,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
 
     for (const id of EXTERNAL_HIDDEN_BOXES) setShown(id, !external);
     replaceLang(app.lang);
+    applyHints();
 
     state.offlineLayers.clear();
     state.dbs.clear();
