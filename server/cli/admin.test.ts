@@ -321,6 +321,9 @@ describe('point history', () => {
     // A real change after it is kept.
     await sync(sentPoint(1, { pnt_comments: 'revisado otra vez', pnt_slope: 4 }, [20, 27]), token);
     expect((await history(number))[1]).toMatch(/\tchanges: pnt_comments$/);
+    // So is a change of species rows alone, with as many rows as before.
+    await sync(sentPoint(1, { pnt_comments: 'revisado otra vez', pnt_slope: 4 }, [20, 28]), token);
+    expect((await history(number))[2]).toMatch(/^version 2\t.+\tchanges: shrub rows changed$/);
   });
 
   it.each([
