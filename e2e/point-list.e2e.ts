@@ -1,7 +1,8 @@
 // The point list in the browser: order and paging, numbers, pending marker,
 // row menus, literal comments, locating, deleting, and the widget's labels.
 import type { Page } from '@playwright/test';
-import { mapView, menu, overlay } from './support/app-page';
+import { menu, overlay } from './support/app-page';
+import { screenPointOf, viewAfterMove } from './support/map-moves';
 import { expect, pageSql, test, type TestServer } from './support/fixtures';
 import { addTechnician, openApp, submitLogin, waitForMapTimers, type Technician } from './support/session';
 
@@ -60,6 +61,19 @@ async function seedPoint(page: Page, p: SeedPoint): Promise<number> {
   return Number((await pageSql(page, 'SELECT max(rowid) AS rid FROM puntos_evaluacion'))[0]?.['rid']);
 }
 
+/** The place lies in the middle of the part of the map that the open list leaves visible. */
+async function expectInSight(page: Page, lat: number, lng: number): Promise<void> {
+  const map = await page.locator('#map').boundingBox();
+  const sheet = await page.locator('#infoDiv').boundingBox();
+  if (!map || !sheet) throw new Error('map or list not laid out');
+  const point = await screenPointOf(page, lat, lng);
+  expect(point.y).toBeGreaterThan(map.y);
+  expect(point.y).toBeLessThan(sheet.y);
+  // Leaflet rounds to whole pixels.
+  expect(Math.abs(point.y - (map.y + sheet.y) / 2)).toBeLessThanOrEqual(2);
+  expect(Math.abs(point.x - (map.x + map.width / 2))).toBeLessThanOrEqual(2);
+}
+
 const bodyRows = (page: Page) => page.locator('#tablePuntos tbody tr');
 const cellTexts = async (page: Page, column: number): Promise<string[]> => bodyRows(page).locator(`td:nth-child(${column})`).allTextContents();
 
@@ -109,16 +123,12 @@ test('six points page five and one, oldest first; numbers, pending markers, menu
   expect(await menuOf(seeded['20250812090000']!)).toEqual(['Editar punto', 'Localizar punto']);
   expect(await menuOf(seeded['20251231235959']!)).toEqual(['Editar punto', 'Localizar punto', 'Eliminar punto']);
 
-  // Locating centres the map on the point at zoom 17; the list stays open.
+  // Locating shows the point at zoom 17 in the middle of what the list leaves of the map; the list stays open.
   const row = page.locator(`#tablePuntos tr[data-rowid="${seeded['20251231235959']}"]`);
   await row.getByRole('button', { name: 'Opciones' }).click();
-  await row.getByRole('button', { name: 'Localizar punto' }).click();
-  // Leaflet starts an animated zoom on the next frame: wait for it to land.
-  await expect.poll(async () => (await mapView(page)).zoom).toBe(17);
-  const view = await mapView(page);
+  const view = await viewAfterMove(page, () => row.getByRole('button', { name: 'Localizar punto' }).click());
   expect(view.zoom).toBe(17);
-  expect(view.lat).toBeCloseTo(39.28, 6);
-  expect(view.lng).toBeCloseTo(-0.78, 6);
+  await expectInSight(page, 39.28, -0.78);
   await expect(page.locator('#infoDiv')).toBeVisible();
 
   // The second page holds the newest.
@@ -175,6 +185,35 @@ test('deleting a pending point removes it with its photos and species rows; its 
   expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion_multimedia_tmp')).toEqual([{ n: 1 }]);
   // The map is not redrawn by a deletion.
   await expect(labels).toHaveText([String(gone), String(kept)]);
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('locating a point from the open list shows it above the list, in the middle of the map left visible', async ({ page, appUrl, server }) => {
+    test.setTimeout(90_000);
+    await signInToMap(page, appUrl, await newTechnician(server), { download: true });
+    await emptyPoints(page);
+    const rowid = await seedPoint(page, { formatted: '20260303100000', lon: -0.7815, lat: 39.2815 });
+    await openList(page);
+    const row = page.locator(`#tablePuntos tr[data-rowid="${rowid}"]`);
+    await row.getByRole('button', { name: 'Opciones' }).click();
+    const view = await viewAfterMove(page, () => row.getByRole('button', { name: 'Localizar punto' }).click());
+    expect(view.zoom).toBe(17);
+    await expect(page.locator('#infoDiv')).toBeVisible();
+    await expectInSight(page, 39.2815, -0.7815);
+    // With the list closed the whole map is visible: a place is centred on it.
+    await page.locator('#infoDiv').getByRole('button', { name: 'Cerrar' }).click();
+    await expect(page.locator('#infoDiv')).toBeHidden();
+    const whole = await viewAfterMove(page, () =>
+      page.evaluate(() => {
+        (window as unknown as { __app: { mapScreen: { setView(a: number, b: number, z: number): void } } }).__app.mapScreen.setView(39.2815, -0.7815, 16);
+      }),
+    );
+    expect(whole.zoom).toBe(16);
+    expect(whole.lat).toBeCloseTo(39.2815, 6);
+    expect(whole.lng).toBeCloseTo(-0.7815, 6);
+  });
 });
 
 const EMPTY_TEXTS: [lang: string, empty: string, close: string, newPoint: string][] = [

@@ -35,11 +35,12 @@ import { fillDialogFrames, showFunctionalTypeCodes } from './main-screen/dialog-
 import { EXTERNAL_HIDDEN_BOXES, buildLayerPanel, type FireLayerName } from './main-screen/layer-panel';
 import { buildLegend } from './main-screen/legend';
 import { buildMenuItems, type MenuActions } from './main-screen/menu';
-import { MAIN_CONTROLS, setShown, togglePanel } from './main-screen/panels';
+import { MAIN_CONTROLS, setShown, shownSheetBoxes, togglePanel } from './main-screen/panels';
 import { hideOverlay, showOverlay } from '../ui/message-overlay';
 import { puntosLayer } from './point-markers';
 import type { SeverityLayer } from './severity-layer';
 import { defaultShareCount, SeverityPool, type SeverityBuild } from './severity-pool';
+import { visibleCentreOffset } from './visible-centre';
 
 type Result = void | Promise<void>;
 
@@ -134,6 +135,7 @@ export interface MapScreen {
   readonly actualTracking: L.GeoJSON | null;
   showPosition(lat: number, lon: number): void;
   removePosition(): void;
+  /** Centres the map on a place, in the part of the map that a shown bottom sheet leaves visible. */
   setView(lat: number, lon: number, zoom: number): void;
   showLiveTrack(collection: FeatureCollection<LineString | Point>): void;
   removeLiveTrack(): void;
@@ -546,6 +548,19 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
 
   // ------------------------------------------------------------ position and tracks
 
+  /** Centres the map on a place in the part of the map that no bottom sheet covers. */
+  function setView(lat: number, lon: number, zoom: number): void {
+    const map = state.map;
+    if (!map) return;
+    const offset = visibleCentreOffset(map.getContainer().getBoundingClientRect(), shownSheetBoxes());
+    if (offset.x === 0 && offset.y === 0) {
+      map.setView([lat, lon], zoom);
+      return;
+    }
+    const centre = map.unproject(map.project([lat, lon], zoom).subtract(L.point(offset.x, offset.y)), zoom);
+    map.setView(centre, zoom);
+  }
+
   function removePosition(): void {
     state.actualPosition?.remove();
     state.actualPosition = null;
@@ -637,9 +652,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     },
     showPosition,
     removePosition,
-    setView(lat: number, lon: number, zoom: number) {
-      state.map?.setView([lat, lon], zoom);
-    },
+    setView,
     showLiveTrack,
     removeLiveTrack,
     replaceStoredTracks,
