@@ -55,6 +55,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     publicBaseUrl: () => settings.publicBaseUrl || listeningBase(app, settings),
     loginThrottle: new LoginThrottle({ maxFailures: settings.loginMaxFailures, windowMs: settings.loginFailureWindowSeconds * 1000 }),
     syncGate: options.syncGate ?? new ConcurrencyGate(settings.syncConcurrency),
+    downloadGate: new ConcurrencyGate(settings.downloadConcurrency),
   };
 
   installErrorHandlers(app);

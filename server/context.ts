@@ -12,4 +12,6 @@ export interface AppContext {
   publicBaseUrl(): string;
   loginThrottle: LoginThrottle;
   syncGate: ConcurrencyGate;
+  /** Caps the fire and point downloads being sent at once. */
+  downloadGate: ConcurrencyGate;
 }

@@ -21,6 +21,10 @@ export interface ServerSettings {
   syncConcurrency: number;
   /** Seconds suggested in Retry-After when the sync cap is reached (SYNC_RETRY_AFTER_S, default 10). */
   syncRetryAfterSeconds: number;
+  /** Fire and point downloads sent at once; more get 503 (DOWNLOAD_CONCURRENCY, default 8). */
+  downloadConcurrency: number;
+  /** Seconds suggested in Retry-After when the download cap is reached (DOWNLOAD_RETRY_AFTER_S, default 10). */
+  downloadRetryAfterSeconds: number;
   /** Lifetime of a login token in days (TOKEN_LIFETIME_DAYS, default 30). */
   tokenLifetimeDays: number;
   /** bcrypt cost of stored password hashes (BCRYPT_COST, default 12). */
@@ -50,6 +54,8 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   bodyLimitBytes: 256 * 1024 * 1024,
   syncConcurrency: 2,
   syncRetryAfterSeconds: 10,
+  downloadConcurrency: 8,
+  downloadRetryAfterSeconds: 10,
   tokenLifetimeDays: 30,
   bcryptCost: 12,
   loginMaxFailures: 5,
@@ -112,6 +118,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     bodyLimitBytes,
     syncConcurrency: intSetting(env, 'SYNC_CONCURRENCY', DEFAULT_SETTINGS.syncConcurrency, 1, 1000),
     syncRetryAfterSeconds: intSetting(env, 'SYNC_RETRY_AFTER_S', DEFAULT_SETTINGS.syncRetryAfterSeconds, 1, 3600),
+    downloadConcurrency: intSetting(env, 'DOWNLOAD_CONCURRENCY', DEFAULT_SETTINGS.downloadConcurrency, 1, 1000),
+    downloadRetryAfterSeconds: intSetting(env, 'DOWNLOAD_RETRY_AFTER_S', DEFAULT_SETTINGS.downloadRetryAfterSeconds, 1, 3600),
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_SETTINGS.tokenLifetimeDays, 1, 3650),
     bcryptCost: intSetting(env, 'BCRYPT_COST', DEFAULT_SETTINGS.bcryptCost, 4, 15),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', DEFAULT_SETTINGS.loginMaxFailures, 1, 1000),

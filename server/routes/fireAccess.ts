@@ -1,17 +1,24 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { authenticate, requireSameUser } from '../http/auth';
+import { requireSameUser } from '../http/auth';
 import { ApiError } from '../http/errors';
 import { intField, readFormFields } from '../http/form';
 import { activeFireOf, findFire, isAssigned, wasAssigned, type FireRow } from '../store';
 
-/** Authenticates a download request ("iduser", "idrol", optional fire number) and finds the user's active fire. */
+export interface FireRequest {
+  userId: number;
+  fire: FireRow;
+  /** Every text field of the form, for the members a route reads beside these. */
+  fields: Readonly<Record<string, string>>;
+}
+
+/** Reads a download request ("iduser", "idrol", optional fire number) of an authenticated user and finds the user's active fire. */
 export async function activeFireRequest(
   request: FastifyRequest,
   ctx: AppContext,
   fireField: string | null,
-): Promise<{ userId: number; fire: FireRow }> {
-  const userId = authenticate(request, ctx.db);
+  userId: number,
+): Promise<FireRequest> {
   const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
   requireSameUser(userId, intField(fields, 'iduser'));
   intField(fields, 'idrol');
@@ -21,21 +28,20 @@ export async function activeFireRequest(
     const asked = askedFire(fields, fireField);
     if (asked !== null) requireFire(ctx, userId, asked, isAssigned);
   }
-  return { userId, fire: activeFire(ctx, userId) };
+  return { userId, fire: activeFire(ctx, userId), fields };
 }
 
 /**
  * The point download: for the fire the device holds when it names one ("idincendio",
  * optional) while the user is or was assigned to it, else the user's active fire.
  */
-export async function pointFireRequest(request: FastifyRequest, ctx: AppContext): Promise<{ userId: number; fire: FireRow }> {
-  const userId = authenticate(request, ctx.db);
+export async function pointFireRequest(request: FastifyRequest, ctx: AppContext, userId: number): Promise<FireRequest> {
   const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
   requireSameUser(userId, intField(fields, 'iduser'));
   intField(fields, 'idrol');
   const asked = fields['idincendio'] === undefined ? null : askedFire(fields, 'idincendio');
-  if (asked === null) return { userId, fire: activeFire(ctx, userId) };
-  return { userId, fire: requireFire(ctx, userId, asked, wasAssigned) };
+  if (asked === null) return { userId, fire: activeFire(ctx, userId), fields };
+  return { userId, fire: requireFire(ctx, userId, asked, wasAssigned), fields };
 }
 
 function askedFire(fields: Readonly<Record<string, string>>, name: string): number | null {

@@ -1,38 +1,46 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
-import { gridOf, listSpecies, listUnits, lithologyOf, packagesOf, severityOf, unitFeaturesOf } from '../store';
-import { activeFireRequest } from './fireAccess';
-import { pointElements } from './pointElements';
+import { authenticate } from '../http/auth';
+import { jsonMember } from '../http/jsonStream';
 import { isPackageFileName, packageUrl } from '../packageNames';
+import { listSpecies, listUnits, packagesOf, type Db } from '../store';
+import { iterateGrid, iterateLithology, iterateSeverity, iterateUnitFeatures } from '../store/downloadRows';
+import { sendDownload } from './downloadReply';
+import { activeFireRequest } from './fireAccess';
+import { allPointMembers } from './pointElements';
 
 export function registerFireDownload(app: FastifyInstance, ctx: AppContext): void {
   app.post('/loadIncendioAndroid.php', async (request, reply) => {
-    const { fire } = await activeFireRequest(request, ctx, 'idincendio');
-    const db = ctx.db;
-    const body = db.transaction(() => ({
-      incendio: [{ id_incendio: fire.id, nom_informe: fire.nom_informe, geojson: fire.geojson, lon: fire.lon, lat: fire.lat }],
-      litologia: lithologyOf(db, fire.id),
-      vegetacion: unitFeaturesOf(db, fire.id),
-      severidad: severityOf(db, fire.id),
-      mallado: gridOf(db, fire.id),
-      especies_vegetacion: listSpecies(db),
-      ua: listUnits(db).map((u) => ({ id_ua: u.id_ua, name: u.ua_name, color: u.color })),
-      capas_base: packagesOf(db, fire.id).flatMap((p) => {
-        // The size offered is the file's real size; a registered file that has gone missing is not offered.
-        if (!isPackageFileName(p.file_name)) return [];
-        try {
-          const st = statSync(path.join(ctx.packagesDir, p.file_name));
-          if (!st.isFile()) return [];
-          return [{ id: p.id, nombre: p.nombre, url: packageUrl(ctx.publicBaseUrl(), p.file_name), filesize: st.size }];
-        } catch {
-          request.log.warn({ packageId: p.id }, 'package file missing');
-          return [];
-        }
-      }),
-      ...pointElements(db, fire.id),
-    }))();
-    return reply.header('Cache-Control', 'no-store').send(body);
+    const userId = authenticate(request, ctx.db);
+    const { fire } = await activeFireRequest(request, ctx, 'idincendio', userId);
+    return sendDownload(reply, ctx, async function* ({ db }) {
+      yield `{"incendio":${JSON.stringify([{ id_incendio: fire.id, nom_informe: fire.nom_informe, geojson: fire.geojson, lon: fire.lon, lat: fire.lat }])}`;
+      yield* jsonMember('litologia', iterateLithology(db, fire.id));
+      yield* jsonMember('vegetacion', iterateUnitFeatures(db, fire.id));
+      yield* jsonMember('severidad', iterateSeverity(db, fire.id));
+      yield* jsonMember('mallado', iterateGrid(db, fire.id));
+      yield* jsonMember('especies_vegetacion', listSpecies(db));
+      yield* jsonMember('ua', listUnits(db).map((u) => ({ id_ua: u.id_ua, name: u.ua_name, color: u.color })));
+      yield* jsonMember('capas_base', offeredPackages(db, fire.id, ctx, request.log));
+      yield* allPointMembers(db, fire.id);
+      yield '}';
+    });
+  });
+}
+
+/** The fire's packages with their files' real sizes; a registered file that has gone missing is not offered. */
+function offeredPackages(db: Db, fireId: number, ctx: AppContext, log: FastifyBaseLogger): { id: number; nombre: string; url: string; filesize: number }[] {
+  return packagesOf(db, fireId).flatMap((p) => {
+    if (!isPackageFileName(p.file_name)) return [];
+    try {
+      const st = statSync(path.join(ctx.packagesDir, p.file_name));
+      if (!st.isFile()) return [];
+      return [{ id: p.id, nombre: p.nombre, url: packageUrl(ctx.publicBaseUrl(), p.file_name), filesize: st.size }];
+    } catch {
+      log.warn({ packageId: p.id }, 'package file missing');
+      return [];
+    }
   });
 }

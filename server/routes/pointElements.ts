@@ -1,24 +1,61 @@
-import { photoElementsOf, pointElementsOf, rowElementsOf, type Db, type FieldValue } from '../store';
+import { breather, jsonMember } from '../http/jsonStream';
+import type { Db, RowKind } from '../store';
+import {
+  iteratePhotoElements,
+  iteratePointElements,
+  iteratePointVersionParts,
+  iterateRowElements,
+  type DownloadRow,
+  type PointFilter,
+} from '../store/downloadRows';
+import { pointVersion } from './pointVersions';
 
-type Element = Record<string, FieldValue>;
+// The point elements of a fire with their species rows and photos, keyed and
+// ordered as both downloads send them, written row by row.
 
-/** The point elements of a fire with their species rows and photos, keyed as both downloads send them. */
-export interface PointElements {
-  puntos_evaluacion: Element[];
-  arbolado_especies: Element[];
-  matorral_especies: Element[];
-  herbaceo_especies: Element[];
-  severidad_especies: Element[];
-  puntos_evaluacion_multimedia: Element[];
+const ROW_MEMBERS: readonly (readonly [string, RowKind])[] = [
+  ['arbolado_especies', 'tree'],
+  ['matorral_especies', 'shrub'],
+  ['herbaceo_especies', 'herb'],
+  ['severidad_especies', 'damage'],
+];
+
+/** Points passed over without writing anything between two breathers. */
+const SKIPPED_PER_BREATH = 200;
+
+/** The six point members, every point of the fire, each element as the reply has always carried it. */
+export async function* allPointMembers(db: Db, fireId: number): AsyncGenerator<string> {
+  yield* jsonMember('puntos_evaluacion', iteratePointElements(db, fireId));
+  yield* rowMembers(db, fireId, null);
 }
 
-export function pointElements(db: Db, fireId: number): PointElements {
-  return {
-    puntos_evaluacion: pointElementsOf(db, fireId),
-    arbolado_especies: rowElementsOf(db, 'tree', fireId),
-    matorral_especies: rowElementsOf(db, 'shrub', fireId),
-    herbaceo_especies: rowElementsOf(db, 'herb', fireId),
-    severidad_especies: rowElementsOf(db, 'damage', fireId),
-    puntos_evaluacion_multimedia: photoElementsOf(db, fireId),
-  };
+function* rowMembers(db: Db, fireId: number, filter: PointFilter): Generator<string> {
+  for (const [name, kind] of ROW_MEMBERS) yield* jsonMember(name, filter === null || filter.pointIds !== '[]' ? iterateRowElements(db, kind, fireId, filter) : []);
+  yield* jsonMember('puntos_evaluacion_multimedia', filter === null || filter.pointIds !== '[]' ? iteratePhotoElements(db, fireId, filter) : []);
+}
+
+/**
+ * The six point members for a device that says what it holds: only the points
+ * whose version differs from the one it names (or that it does not name), each
+ * with its `version`, and only their rows and photos. The cross_ids of the
+ * points it holds as they are go to `unchanged`, for the reply's last member.
+ */
+export async function* changedPointMembers(db: Db, fireId: number, known: ReadonlyMap<string, string>, unchanged: string[]): AsyncGenerator<string> {
+  const changed: number[] = [];
+  yield ',"puntos_evaluacion":[';
+  let skipped = 0;
+  for (const point of iteratePointVersionParts(db, fireId)) {
+    const crossId = String(point.element['cross_id']);
+    const version = pointVersion(point);
+    if (known.get(crossId) === version) {
+      unchanged.push(crossId);
+      if (++skipped % SKIPPED_PER_BREATH === 0) await breather();
+      continue;
+    }
+    const element: DownloadRow = { ...point.element, version };
+    yield `${changed.length > 0 ? ',' : ''}${JSON.stringify(element)}`;
+    changed.push(point.id);
+  }
+  yield ']';
+  yield* rowMembers(db, fireId, { pointIds: JSON.stringify(changed) });
 }
