@@ -24,6 +24,9 @@ export type ServerFailure =
 
 export type ServerReply = { status: 'ok'; text: string } | { status: 'failed'; failure: ServerFailure };
 
+/** A 2xx reply whose body is read as it arrives; any other status is read whole, as `post` reads it. */
+export type StreamReply = { status: 'ok'; body: ReadableStream<Uint8Array> } | { status: 'failed'; failure: ServerFailure };
+
 export interface PostOptions {
   /** Send the stored token as a Bearer header (default true; the login sends none). */
   auth?: boolean;
@@ -36,6 +39,12 @@ export interface PostOptions {
 export interface ServerClient {
   readonly baseUrl: string;
   post(path: string, fields: Readonly<Record<string, string>>, options?: PostOptions): Promise<ServerReply>;
+  /**
+   * The same post, handing back the reply's body as it arrives, for a reply
+   * too large to hold as one text. A reader that stops early cancels the body.
+   * Clients that cannot stream (test doubles) leave it out; callers then read the text.
+   */
+  postStream?(path: string, fields: Readonly<Record<string, string>>): Promise<StreamReply>;
   /** Keeps the token for this run and stores it for later runs (an offline entry may sync later). */
   setToken(token: string): Promise<void>;
 }
@@ -101,6 +110,21 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
         clearTimeout(timer);
       }
       return replyOf(response.status, response.statusText, text, response.headers.get('Retry-After'));
+    },
+    async postStream(path, fields): Promise<StreamReply> {
+      const body = new FormData();
+      for (const [name, value] of Object.entries(fields)) body.append(name, value);
+      const headers: Record<string, string> = {};
+      const bearer = await currentToken();
+      if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
+      try {
+        const response = await doFetch(new URL(path, baseUrl).href, { method: 'POST', body, headers, cache: 'no-store' });
+        if (response.status >= 200 && response.status <= 299) return { status: 'ok', body: response.body ?? new Blob([]).stream() };
+        const failed = replyOf(response.status, response.statusText, await response.text(), response.headers.get('Retry-After'));
+        return failed.status === 'failed' ? failed : { status: 'failed', failure: { kind: 'invalid-reply', detail: `status ${response.status}` } };
+      } catch (error) {
+        return { status: 'failed', failure: { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) } };
+      }
     },
   };
 }

@@ -1,0 +1,156 @@
+// Applies a point reply read into the staging tables, in the caller's one
+// transaction: the device's server-known rows give way to the reply's, while
+// every row pending on the device stays, and so does everything a pending
+// point owns (its server copy is not applied; the next sync sends the local
+// one). The points the server says are still as the device holds them stay as
+// they are, with their rows and photos. The result is what replacing
+// everything with a full reply gives.
+import { DEVICE_ID_THRESHOLD } from '../core/helpers';
+import type { Transaction } from '../platform/types';
+import { POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
+import { recordHeldPoints } from './point-holdings';
+import type { PointList } from './point-reply-reader';
+import { dropStaging, STAGES, UNCHANGED_STAGE } from './point-staging';
+
+/** Tables emptied of their server-known rows before the refill, in this order. */
+export const POINT_TABLES_EMPTIED = [
+  'arbolado_especies',
+  'herbaceo_especies',
+  'matorral_especies',
+  'severidad_especies',
+  'puntos_evaluacion',
+  'puntos_evaluacion_multimedia',
+  'especies_vegetacion',
+] as const;
+
+/** Points the apply keeps (pending ones and unchanged ones), and each point's rowid by cross_id. */
+const KEPT = 'descarga_conservados';
+const POINT_IDS = 'descarga_ids';
+
+const PENDING_POINTS = `SELECT cross_id FROM puntos_evaluacion WHERE sync IS NOT 'S' AND cross_id IS NOT NULL`;
+const UNCHANGED = `SELECT cross_id FROM ${UNCHANGED_STAGE}`;
+
+/** The statement that empties one table of the server-known rows it no longer needs. */
+function emptyingSql(table: (typeof POINT_TABLES_EMPTIED)[number]): string {
+  switch (table) {
+    case 'puntos_evaluacion':
+      return `DELETE FROM puntos_evaluacion WHERE sync = 'S' AND (cross_id IS NULL OR cross_id NOT IN (${UNCHANGED}))`;
+    case 'especies_vegetacion':
+      // By now the species tables hold only kept rows: keep the device-made species they use.
+      return `DELETE FROM especies_vegetacion WHERE NOT (id_especie > ${DEVICE_ID_THRESHOLD} AND id_especie IN (
+        SELECT id_especie FROM arbolado_especies UNION SELECT id_especie FROM herbaceo_especies
+        UNION SELECT id_especie FROM matorral_especies UNION SELECT id_especie FROM severidad_especies))`;
+    default:
+      // Rows are picked by their point first: a kept photo's sync flag, stored after the picture, is never read.
+      return `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE cross_id IS NULL OR cross_id NOT IN (${PENDING_POINTS} UNION ${UNCHANGED}))
+        AND sync = 'S'`;
+  }
+}
+
+/**
+ * The unit catalogue is replaced for every role, so that a unit made on the
+ * device takes the server's id the points now hold; kept are pending units
+ * that the server has not received (`delivered` lists the unit rowids that an
+ * accepted request carried) and device-made units that a kept point uses.
+ */
+async function emptyUnits(tx: Transaction, delivered: readonly number[]): Promise<void> {
+  const inUse = `(id_ua > ${DEVICE_ID_THRESHOLD} AND id_ua IN (SELECT pnt_ua FROM puntos_evaluacion WHERE pnt_ua IS NOT NULL))`;
+  await tx.execute(`DELETE FROM ua WHERE sync = 'S' AND NOT ${inUse}`);
+  if (delivered.length > 0) {
+    await tx.executeMany(
+      `DELETE FROM ua WHERE rowid = ? AND NOT ${inUse}`,
+      delivered.map((id) => [id]),
+    );
+  }
+}
+
+const CHILD_KINDS: readonly PointRowKind[] = ['arbolado', 'matorral', 'herbaceo', 'severidad', 'multimedia'];
+
+export interface ReplacedPoints {
+  /** Points stored from the reply. */
+  points: number;
+  /** Rows stored from the reply that found their point, by kind. */
+  tied: Record<PointRowKind, number>;
+  species: number;
+  units: number;
+  /** Points kept because they were pending on the device. */
+  keptPending: number;
+  /** Points kept as they were because the server holds them as the device does. */
+  unchanged: number;
+}
+
+export interface ApplyOptions {
+  iduser: number;
+  /** Fire of the reply. */
+  idIncendio: number;
+  /** Unit rowids that the sync request just accepted by the server carried. */
+  deliveredUnits?: readonly number[];
+}
+
+async function count(tx: Transaction, sql: string): Promise<number> {
+  const { rows } = await tx.execute(sql);
+  return Number(rows[0]?.['n'] ?? 0);
+}
+
+export async function applyStagedReply(tx: Transaction, options: ApplyOptions): Promise<ReplacedPoints> {
+  const u = options.iduser;
+  const f = options.idIncendio;
+  // A reply without units would leave no unit to choose, and a point cannot be saved without one.
+  const replaceUnits = (await count(tx, `SELECT COUNT(*) AS n FROM ${STAGES.ua.table}`)) > 0;
+  // Only points still held as the server sent them stay as they are.
+  await tx.execute(`DELETE FROM ${UNCHANGED_STAGE} WHERE cross_id NOT IN (SELECT cross_id FROM puntos_evaluacion WHERE sync = 'S' AND cross_id IS NOT NULL)`);
+
+  for (const table of POINT_TABLES_EMPTIED) await tx.execute(emptyingSql(table));
+  if (replaceUnits) await emptyUnits(tx, options.deliveredUnits ?? []);
+
+  await tx.execute(`DROP TABLE IF EXISTS ${KEPT}`);
+  await tx.execute(`CREATE TABLE ${KEPT} (cross_id TEXT PRIMARY KEY)`);
+  await tx.execute(`INSERT OR IGNORE INTO ${KEPT} SELECT cross_id FROM puntos_evaluacion WHERE cross_id IS NOT NULL`);
+  const keptPending = await count(tx, `SELECT COUNT(DISTINCT cross_id) AS n FROM puntos_evaluacion WHERE sync IS NOT 'S' AND cross_id IS NOT NULL`);
+  const unchanged = await count(tx, `SELECT COUNT(DISTINCT cross_id) AS n FROM ${UNCHANGED_STAGE}`);
+
+  const cols = POINT_ELEMENT_COLUMNS.join(', ');
+  const points = await tx.execute(
+    `INSERT INTO puntos_evaluacion (iduser, id_incendio, ${cols}, sync) SELECT ?, ?, ${cols}, 'S' FROM ${STAGES.puntos_evaluacion.table}
+     WHERE cross_id IS NULL OR cross_id NOT IN (SELECT cross_id FROM ${KEPT}) ORDER BY rowid`,
+    [u, f],
+  );
+
+  // Rows name their point by cross_id; they take the first point with it, as a lookup by cross_id gives.
+  await tx.execute(`DROP TABLE IF EXISTS ${POINT_IDS}`);
+  await tx.execute(`CREATE TABLE ${POINT_IDS} (cross_id TEXT PRIMARY KEY, id INTEGER NOT NULL)`);
+  await tx.execute(`INSERT INTO ${POINT_IDS} SELECT cross_id, MIN(rowid) FROM puntos_evaluacion WHERE cross_id IS NOT NULL GROUP BY cross_id`);
+  const tied: Record<PointRowKind, number> = { arbolado: 0, matorral: 0, herbaceo: 0, severidad: 0, multimedia: 0 };
+  for (const kind of CHILD_KINDS) {
+    const { table, values } = POINT_ROW_KINDS[kind];
+    // Kept rows follow their point to its rowid now (a pending photo of a point stored again, say); rows already there are not rewritten.
+    await tx.execute(
+      `UPDATE ${table} SET id_point = (SELECT d.id FROM ${POINT_IDS} d WHERE d.cross_id = ${table}.cross_id)
+       WHERE rowid IN (SELECT r.rowid FROM ${table} r JOIN ${POINT_IDS} d ON d.cross_id = r.cross_id WHERE r.id_point IS NOT d.id)`,
+    );
+    const staged = STAGES[table as PointList].table;
+    const inserted = await tx.execute(
+      `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, ${values.join(', ')}, sync)
+       SELECT ?, d.id, s.cross_id, ?, ${values.map((v) => `s.${v}`).join(', ')}, 'S' FROM ${staged} s JOIN ${POINT_IDS} d ON d.cross_id = s.cross_id
+       WHERE s.cross_id NOT IN (SELECT cross_id FROM ${KEPT}) ORDER BY s.rowid`,
+      [u, f],
+    );
+    tied[kind] = inserted.rowsAffected;
+  }
+
+  const species = await tx.execute(
+    `INSERT INTO especies_vegetacion (iduser, id_especie, nombre, grupo, tipo) SELECT ?, id_especie, nombre, grupo, tipo FROM ${STAGES.especies_vegetacion.table} ORDER BY rowid`,
+    [u],
+  );
+  let units = 0;
+  if (replaceUnits) {
+    units = (await tx.execute(`INSERT INTO ua (iduser, id_ua, ua_name, color, sync) SELECT iduser, id_ua, ua_name, color, 'S' FROM ${STAGES.ua.table} ORDER BY rowid`))
+      .rowsAffected;
+  }
+
+  await recordHeldPoints(tx, { points: STAGES.puntos_evaluacion.table, unchanged: UNCHANGED_STAGE, kept: KEPT }, { iduser: u, idIncendio: f });
+  await tx.execute(`DROP TABLE ${KEPT}`);
+  await tx.execute(`DROP TABLE ${POINT_IDS}`);
+  await dropStaging(tx);
+  return { points: points.rowsAffected, tied, species: species.rowsAffected, units, keptPending, unchanged };
+}
