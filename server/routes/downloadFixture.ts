@@ -5,13 +5,16 @@ import { insertFire, POINT_FIELDS, ROW_TABLES, ROW_KINDS, type Db } from '../sto
 // plain SQL in one transaction: each point with one species row of every kind
 // and its photos, each photo a text of its own.
 
-export interface FixtureFire {
+export interface FixturePoints {
   points: number;
   photosPerPoint: number;
   /** Characters of each photo (base64 text as a device sends it). */
   photoChars: number;
   /** Author of the points and rows (default 1, the demo technician). */
   userId?: number;
+}
+
+export interface FixtureFire extends FixturePoints {
   nom_informe?: string;
 }
 
@@ -28,17 +31,27 @@ function photoBlock(chars: number): string {
   return out;
 }
 
-export function fixtureCrossId(fireId: number, i: number): string {
-  return `F${String(fireId).padStart(3, '0')}P${String(i).padStart(16, '0')}`;
+/** The cross_id of the fixture point numbered `pointNumber` in its fire. */
+export function fixtureCrossId(fireId: number, pointNumber: number): string {
+  return `F${String(fireId).padStart(3, '0')}P${String(pointNumber).padStart(16, '0')}`;
 }
 
 /** Creates the fire and its points; returns the fire's number. */
 export function seedFixtureFire(db: Db, fire: FixtureFire): number {
+  return db.transaction(() => {
+    const fireId = insertFire(db, { nom_informe: fire.nom_informe ?? `Incendio de prueba de ${fire.points} puntos`, geojson: '{"type":"Polygon","coordinates":[]}', lon: -0.78, lat: 39.28 });
+    seedFixturePoints(db, fireId, fire);
+    return fireId;
+  })();
+}
+
+/** Adds points to a fire, numbered after its last one. */
+export function seedFixturePoints(db: Db, fireId: number, fire: FixturePoints): void {
   const userId = fire.userId ?? 1;
   const block = photoBlock(fire.photoChars);
   const fields = POINT_FIELDS.map((f) => f.column);
-  return db.transaction(() => {
-    const fireId = insertFire(db, { nom_informe: fire.nom_informe ?? `Incendio de prueba de ${fire.points} puntos`, geojson: '{"type":"Polygon","coordinates":[]}', lon: -0.78, lat: 39.28 });
+  db.transaction(() => {
+    const first = (db.prepare('SELECT next_point_number AS n FROM fires WHERE id = ?').get(fireId) as { n: number }).n;
     const insPoint = db.prepare(
       `INSERT INTO points (fire_id, cross_id, point_number, created_by, updated_by, created_at, updated_at, ${fields.join(', ')})
        VALUES (?, ?, ?, ?, ?, '2025-08-14 10:00:00', '2025-08-14 10:00:00', ${fields.map(() => '?').join(', ')})`,
@@ -56,18 +69,17 @@ export function seedFixtureFire(db: Db, fire: FixtureFire): number {
         if (f.column === 'pnt_y_lat') return 39.28 + i * 1e-5;
         return f.kind === 'text' ? 'x' : f.kind === 'real' ? 1.5 : i % 7;
       });
-      const pointId = Number(insPoint.run(fireId, fixtureCrossId(fireId, i), i + 1, userId, userId, ...values).lastInsertRowid);
+      const pointId = Number(insPoint.run(fireId, fixtureCrossId(fireId, first + i), first + i, userId, userId, ...values).lastInsertRowid);
       for (const k of ROW_KINDS) insRow[k]!.run(pointId, userId, 1 + (i % 5), ...ROW_TABLES[k].values.slice(1).map(() => 10));
       for (let k = 0; k < fire.photosPerPoint; k++) {
-        const n = i * fire.photosPerPoint + k;
-        const tag = `${n}/`;
+        const n = (first + i) * fire.photosPerPoint + k;
+        const tag = `${fireId}/${n}/`;
         const at = n % block.length;
         const foto = (tag + block.slice(at) + block.slice(0, at)).slice(0, fire.photoChars);
         const hash = createHash('sha256').update(foto, 'utf8').digest('hex');
         insPhoto.run(pointId, userId, -0.78, 39.28, `14/08/2025 10:${String(k % 60).padStart(2, '0')}:00`, foto, `foto ${k}`, hash);
       }
     }
-    db.prepare('UPDATE fires SET next_point_number = ? WHERE id = ?').run(fire.points + 1, fireId);
-    return fireId;
+    db.prepare('UPDATE fires SET next_point_number = ? WHERE id = ?').run(first + fire.points, fireId);
   })();
 }

@@ -170,13 +170,13 @@ describe('a point download for a device that says what it holds', () => {
     const post = (known: Record<string, string>) =>
       server.post(POINTS, { iduser: '1', idrol: '1', idincendio: String(fireId), puntos_conocidos: JSON.stringify(known) }, token).then((r) => r.json<IncrementalReply>());
     const before = versionsOf(await post({}));
-    const changed = fixtureCrossId(fireId, 1);
+    const changed = fixtureCrossId(fireId, 2);
     const pointId = (server.db.prepare('SELECT id FROM points WHERE fire_id = ? AND cross_id = ?').get(fireId, changed) as { id: number }).id;
     server.db.prepare(sql).run({ point: pointId });
     const after = await post(before);
     expect(after.puntos_evaluacion.map((p) => p.cross_id)).toEqual([changed]);
     expect(after.puntos_evaluacion[0]?.version).not.toBe(before[changed]);
-    expect(after.puntos_sin_cambios).toEqual([fixtureCrossId(fireId, 0), fixtureCrossId(fireId, 2)]);
+    expect(after.puntos_sin_cambios).toEqual([fixtureCrossId(fireId, 1), fixtureCrossId(fireId, 3)]);
     server.admin.assignFire(1, 1);
   });
 
