@@ -130,7 +130,12 @@ export async function counters(page: Page): Promise<number[]> {
 /** Chooses a species in a row through its picker: open, type part of the name, tap the choice. */
 export async function chooseSpecies(page: Page, selectId: string, name: string): Promise<void> {
   const wrapper = page.locator(`#${selectId} + .ts-wrapper`);
-  await wrapper.locator('.ts-control').click();
+  // A first tap on a fresh row's picker sometimes leaves it closed (the list is
+  // filled at that tap); a technician taps again, and so does the test.
+  await expect(async () => {
+    if (!(await wrapper.locator('.ts-dropdown').isVisible())) await wrapper.locator('.ts-control').click();
+    await expect(wrapper.locator('.ts-dropdown')).toBeVisible({ timeout: 1_000 });
+  }).toPass({ timeout: 10_000 });
   const search = wrapper.locator('input').first();
   await search.pressSequentially(name);
   await expect(wrapper.locator('.ts-dropdown .option.active', { hasText: name })).toBeVisible();
