@@ -512,13 +512,9 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
       return;
     }
     const map = state.map;
-    const layers = state.layers;
-    if (!map || !layers || state.destroyed) return;
-    layers.puntos_muestreo.clearLayers();
-    map.removeLayer(layers.puntos_muestreo);
+    if (!map || !state.layers || state.destroyed) return;
     // Shown whatever its box says: the user has just saved a point.
-    layers.puntos_muestreo = puntosLayer(puntos, 'refresh').addTo(map);
-    state.puntos = puntos;
+    replacePuntos(map, state.layers, puntos, true);
     setShown('obsDiv', false);
     if (actions.listObsPoint) runSafely('listObsPoint', actions.listObsPoint);
   }
@@ -535,15 +531,19 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     const map = state.map;
     const layers = state.layers;
     if (!map || !layers || state.destroyed) return;
-    const puntosShown = map.hasLayer(layers.puntos_muestreo);
-    layers.puntos_muestreo.clearLayers();
-    layers.puntos_muestreo.remove();
-    layers.puntos_muestreo = puntosLayer(puntos, 'refresh');
-    if (puntosShown) layers.puntos_muestreo.addTo(map);
-    state.puntos = puntos;
+    replacePuntos(map, layers, puntos, map.hasLayer(layers.puntos_muestreo));
     const tracksShown = map.hasLayer(layers.tracking);
     replaceStoredTracks(tracks);
     if (tracksShown) layers.tracking.addTo(map);
+  }
+
+  /** A new sampling-point layer in place of the old one, with the redraw's labels. */
+  function replacePuntos(map: L.Map, layers: FireLayers, puntos: FeatureCollection<Point, PuntoProperties>, shown: boolean): void {
+    layers.puntos_muestreo.clearLayers();
+    layers.puntos_muestreo.remove();
+    layers.puntos_muestreo = puntosLayer(puntos, 'refresh');
+    if (shown) layers.puntos_muestreo.addTo(map);
+    state.puntos = puntos;
   }
 
   // ------------------------------------------------------------ position and tracks
