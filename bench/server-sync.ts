@@ -31,18 +31,19 @@ type Json = string | number | null;
 
 // ---------------------------------------------------------------- the request
 
+/** The Base64 text of PHOTO_CHARS characters of a JPEG-framed picture of varied bytes. */
 function photoText(seed: number): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  const bytes = Buffer.allocUnsafe((PHOTO_CHARS / 4) * 3);
   let a = seed >>> 0;
-  let out = '';
-  const block: string[] = [];
-  for (let i = 0; i < 4096; i++) {
+  for (let i = 0; i < bytes.length; i++) {
     a = (Math.imul(a, 1664525) + 1013904223) >>> 0;
-    block.push(chars.charAt(a >>> 26));
+    bytes[i] = a >>> 24;
   }
-  const unit = block.join('');
-  while (out.length < PHOTO_CHARS) out += unit;
-  return out.slice(0, PHOTO_CHARS);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[bytes.length - 2] = 0xff;
+  bytes[bytes.length - 1] = 0xd9;
+  return bytes.toString('base64');
 }
 
 async function buildBody(round: number): Promise<string> {

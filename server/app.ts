@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { ConcurrencyGate } from './http/concurrencyGate';
 import { installErrorHandlers, sendError } from './http/errors';
+import { decorateBodyReading } from './http/form';
 import { LoginThrottle } from './http/loginThrottle';
 import { registerActiveFire } from './routes/activeFire';
 import { registerFireDownload } from './routes/fireDownload';
@@ -36,8 +37,8 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    // Large syncs over slow mobile links take a while to arrive, but a client
-    // may not hold a sync slot for ever.
+    // Large syncs over slow mobile links take a while to arrive; a body that
+    // stops moving is cut off far sooner (bodyIdleTimeoutSeconds).
     requestTimeout: 30 * 60 * 1000,
   });
 
@@ -53,12 +54,18 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
     settings,
     packagesDir: pkgDir,
     publicBaseUrl: () => settings.publicBaseUrl || listeningBase(app, settings),
-    loginThrottle: new LoginThrottle({ maxFailures: settings.loginMaxFailures, windowMs: settings.loginFailureWindowSeconds * 1000 }),
+    loginThrottle: new LoginThrottle({
+      pairMaxFailures: settings.loginMaxFailures,
+      addressMaxFailures: settings.loginAddressMaxFailures,
+      nameMaxFailures: settings.loginNameMaxFailures,
+      windowMs: settings.loginFailureWindowSeconds * 1000,
+    }),
     syncGate: options.syncGate ?? new ConcurrencyGate(settings.syncConcurrency),
     downloadGate: new ConcurrencyGate(settings.downloadConcurrency),
   };
 
   installErrorHandlers(app);
+  decorateBodyReading(app, { idleTimeoutMs: settings.bodyIdleTimeoutSeconds * 1000 });
 
   // Refuse an announced oversize body before reading any of it.
   app.addHook('onRequest', async (request, reply) => {
@@ -77,7 +84,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
 
   // Multipart bodies are read by the routes themselves (http/multipartText), after the
-  // token and the sync cap are checked, so nothing is read for a refused request.
+  // token is checked, so nothing is read for a refused request.
   app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
 
   registerLogin(app, ctx);

@@ -17,6 +17,12 @@ export interface ServerSettings {
   staticDir: string;
   /** Largest request body accepted, in bytes (BODY_LIMIT_MB, default 256 MB). */
   bodyLimitBytes: number;
+  /** Seconds a request body may go without a byte before it is refused with 408 (BODY_IDLE_TIMEOUT_S, default 30). */
+  bodyIdleTimeoutSeconds: number;
+  /** Largest photo a sync may carry, in bytes of picture (PHOTO_MAX_MB, default 10 MB). */
+  photoMaxBytes: number;
+  /** New species, and new units, that one sync may add to the catalogues (SYNC_MAX_NEW_ENTRIES, default 100 each). */
+  syncMaxNewEntries: number;
   /** Sync requests processed at once; more get 503 (SYNC_CONCURRENCY, default 2). */
   syncConcurrency: number;
   /** Seconds suggested in Retry-After when the sync cap is reached (SYNC_RETRY_AFTER_S, default 10). */
@@ -29,8 +35,12 @@ export interface ServerSettings {
   tokenLifetimeDays: number;
   /** bcrypt cost of stored password hashes (BCRYPT_COST, default 12). */
   bcryptCost: number;
-  /** Failed logins per address or name, within the window, before logins are slowed down (LOGIN_MAX_FAILURES, default 5). */
+  /** Failed logins of one name from one address, within the window, before that pair is slowed down (LOGIN_MAX_FAILURES, default 5). */
   loginMaxFailures: number;
+  /** Failed logins from one address, over all names, before it is slowed down; a success from it clears them (LOGIN_ADDRESS_MAX_FAILURES, default 30). */
+  loginAddressMaxFailures: number;
+  /** Failed logins of one name, over all addresses, before addresses that have been failing are slowed down for it (LOGIN_NAME_MAX_FAILURES, default 100). */
+  loginNameMaxFailures: number;
   /** Window over which failed logins are counted, in seconds (LOGIN_FAILURE_WINDOW_S, default 900). */
   loginFailureWindowSeconds: number;
   /** Seed the demo data when the data folder holds no database yet (SEED_DEMO, default true). */
@@ -52,6 +62,9 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   publicBaseUrl: '',
   staticDir: 'dist',
   bodyLimitBytes: 256 * 1024 * 1024,
+  bodyIdleTimeoutSeconds: 30,
+  photoMaxBytes: 10 * 1024 * 1024,
+  syncMaxNewEntries: 100,
   syncConcurrency: 2,
   syncRetryAfterSeconds: 10,
   downloadConcurrency: 8,
@@ -59,6 +72,8 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   tokenLifetimeDays: 30,
   bcryptCost: 12,
   loginMaxFailures: 5,
+  loginAddressMaxFailures: 30,
+  loginNameMaxFailures: 100,
   loginFailureWindowSeconds: 900,
   seedDemo: true,
   demoUser: 'tecnico',
@@ -116,6 +131,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicBaseUrl,
     staticDir: path.resolve(textSetting(env, 'STATIC_DIR', DEFAULT_SETTINGS.staticDir)),
     bodyLimitBytes,
+    bodyIdleTimeoutSeconds: intSetting(env, 'BODY_IDLE_TIMEOUT_S', DEFAULT_SETTINGS.bodyIdleTimeoutSeconds, 1, 3600),
+    photoMaxBytes: intSetting(env, 'PHOTO_MAX_MB', DEFAULT_SETTINGS.photoMaxBytes / (1024 * 1024), 1, 1024) * 1024 * 1024,
+    syncMaxNewEntries: intSetting(env, 'SYNC_MAX_NEW_ENTRIES', DEFAULT_SETTINGS.syncMaxNewEntries, 0, 10000),
     syncConcurrency: intSetting(env, 'SYNC_CONCURRENCY', DEFAULT_SETTINGS.syncConcurrency, 1, 1000),
     syncRetryAfterSeconds: intSetting(env, 'SYNC_RETRY_AFTER_S', DEFAULT_SETTINGS.syncRetryAfterSeconds, 1, 3600),
     downloadConcurrency: intSetting(env, 'DOWNLOAD_CONCURRENCY', DEFAULT_SETTINGS.downloadConcurrency, 1, 1000),
@@ -123,6 +141,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tokenLifetimeDays: intSetting(env, 'TOKEN_LIFETIME_DAYS', DEFAULT_SETTINGS.tokenLifetimeDays, 1, 3650),
     bcryptCost: intSetting(env, 'BCRYPT_COST', DEFAULT_SETTINGS.bcryptCost, 4, 15),
     loginMaxFailures: intSetting(env, 'LOGIN_MAX_FAILURES', DEFAULT_SETTINGS.loginMaxFailures, 1, 1000),
+    loginAddressMaxFailures: intSetting(env, 'LOGIN_ADDRESS_MAX_FAILURES', DEFAULT_SETTINGS.loginAddressMaxFailures, 1, 100000),
+    loginNameMaxFailures: intSetting(env, 'LOGIN_NAME_MAX_FAILURES', DEFAULT_SETTINGS.loginNameMaxFailures, 1, 100000),
     loginFailureWindowSeconds: intSetting(env, 'LOGIN_FAILURE_WINDOW_S', DEFAULT_SETTINGS.loginFailureWindowSeconds, 1, 86400),
     seedDemo: boolSetting(env, 'SEED_DEMO', DEFAULT_SETTINGS.seedDemo),
     demoUser: textSetting(env, 'DEMO_USER', DEFAULT_SETTINGS.demoUser),

@@ -1,77 +1,102 @@
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from './loginThrottle';
+import { LoginThrottle, type LoginAttempt } from './loginThrottle';
 
-function throttle(maxFailures = 3, windowMs = 60_000): { t: LoginThrottle; clock: { now: number } } {
+const MINUTE = 60_000;
+
+function throttle(o: { pair?: number; address?: number; name?: number } = {}): { t: LoginThrottle; clock: { now: number } } {
   const clock = { now: 1_000_000 };
-  return { t: new LoginThrottle({ maxFailures, windowMs, now: () => clock.now }), clock };
+  const t = new LoginThrottle({
+    pairMaxFailures: o.pair ?? 5,
+    addressMaxFailures: o.address ?? 20,
+    nameMaxFailures: o.name ?? 50,
+    windowMs: 15 * MINUTE,
+    now: () => clock.now,
+  });
+  return { t, clock };
 }
 
+/** One login attempt that passed the throttle and was checked. */
+function attempt(t: LoginThrottle, a: LoginAttempt, succeeded: boolean): 'checked' | 'throttled' {
+  if (t.waitSeconds(a) > 0) return 'throttled';
+  t.begin(a);
+  t.end(a, succeeded);
+  return 'checked';
+}
+
+const at = (address: string, name: string): LoginAttempt => ({ address, name });
+
 describe('LoginThrottle', () => {
-  it('lets the first failures through and then doubles the wait', () => {
-    const { t, clock } = throttle(3);
-    const keys = ['ip:1.2.3.4', 'name:ana'];
-    for (let i = 0; i < 2; i++) {
-      t.recordFailure(keys);
-      expect(t.waitSeconds(keys)).toBe(0);
+  it('slows down guesses at one name from one address, and only that pair', () => {
+    const { t } = throttle();
+    for (let i = 0; i < 10; i++) attempt(t, at('evil', 'ana'), false);
+    expect(t.waitSeconds(at('evil', 'ana'))).toBeGreaterThan(0);
+    // The owner from her own address, and another name from the guessing address, are not held back.
+    expect(t.waitSeconds(at('home', 'ana'))).toBe(0);
+    expect(t.waitSeconds(at('evil', 'ANA'))).toBeGreaterThan(0);
+    expect(t.waitSeconds(at('evil', 'luis'))).toBe(0);
+  });
+
+  it('one guess every five minutes all day never locks the owner out', () => {
+    const { t, clock } = throttle();
+    for (let i = 0; i < 24 * 12; i++) {
+      attempt(t, at('evil', 'ana'), false);
+      expect(t.waitSeconds(at('office', 'ana'))).toBe(0);
+      clock.now += 5 * MINUTE;
     }
-    t.recordFailure(keys);
-    expect(t.waitSeconds(keys)).toBe(1);
-    clock.now += 1000;
-    expect(t.waitSeconds(keys)).toBe(0);
-    t.recordFailure(keys);
-    expect(t.waitSeconds(keys)).toBe(2);
-    clock.now += 2000;
-    t.recordFailure(keys);
-    expect(t.waitSeconds(keys)).toBe(4);
+    expect(attempt(t, at('office', 'ana'), true)).toBe('checked');
   });
 
-  it('counts an address and a name apart: either one slows the attempt', () => {
-    const { t } = throttle(2);
-    t.recordFailure(['ip:a', 'name:x']);
-    t.recordFailure(['ip:b', 'name:x']);
-    expect(t.waitSeconds(['ip:c', 'name:x'])).toBe(1);
-    expect(t.waitSeconds(['ip:a', 'name:y'])).toBe(0);
-  });
-
-  it('forgets failures after the window and after a successful login of the name', () => {
-    const { t, clock } = throttle(1, 10_000);
-    t.recordFailure(['name:x']);
-    expect(t.waitSeconds(['name:x'])).toBe(1);
-    t.recordSuccess('name:x');
-    expect(t.waitSeconds(['name:x'])).toBe(0);
-    t.recordFailure(['name:y']);
-    clock.now += 10_001;
-    expect(t.waitSeconds(['name:y'])).toBe(0);
-  });
-
-  it('counts attempts still being checked as failures until they end; successes are not counted', () => {
-    const { t } = throttle(2);
-    const keys = ['ip:a', 'name:x'];
-    t.begin(keys);
-    expect(t.waitSeconds(keys)).toBe(0);
-    t.begin(keys);
-    expect(t.waitSeconds(keys)).toBe(1);
-    t.end(keys, true);
-    t.end(keys, true);
-    expect(t.waitSeconds(keys)).toBe(1);
-    const other = ['ip:b', 'name:y'];
-    for (let i = 0; i < 3; i++) {
-      t.begin(other);
-      t.end(other, false);
+  it('typos of colleagues behind one address do not add up: a success from the address clears its count', () => {
+    const { t } = throttle({ address: 10 });
+    for (let round = 0; round < 5; round++) {
+      for (const name of ['ana', 'luis', 'marta']) {
+        expect(attempt(t, at('office', name), false), `${name} typo, round ${round}`).toBe('checked');
+        expect(attempt(t, at('office', name), false)).toBe('checked');
+        expect(attempt(t, at('office', name), true), `${name} signs in, round ${round}`).toBe('checked');
+      }
     }
-    expect(t.waitSeconds(other)).toBe(0);
   });
 
-  it('caps the wait at five minutes', () => {
-    const { t } = throttle(1);
-    for (let i = 0; i < 40; i++) t.recordFailure(['name:x']);
-    expect(t.waitSeconds(['name:x'])).toBe(300);
+  it('slows down one address trying many names', () => {
+    const { t } = throttle({ address: 10 });
+    for (let i = 0; i < 10; i++) expect(attempt(t, at('evil', `user${i}`), false)).toBe('checked');
+    expect(t.waitSeconds(at('evil', 'someone-else'))).toBe(1);
+    expect(t.waitSeconds(at('office', 'someone-else'))).toBe(0);
   });
 
-  it('keeps a bounded number of keys', () => {
-    const t = new LoginThrottle({ maxFailures: 1, windowMs: 60_000, maxKeys: 10 });
-    for (let i = 0; i < 100; i++) t.recordFailure([`ip:${i}`]);
-    expect(t.waitSeconds(['ip:0'])).toBe(0);
-    expect(t.waitSeconds(['ip:99'])).toBe(1);
+  it('a large guess rate at one name holds back the failing addresses, not an address with a clean record', () => {
+    const { t } = throttle({ name: 20 });
+    for (let i = 0; i < 20; i++) expect(attempt(t, at(`bot${i}`, 'ana'), false)).toBe('checked');
+    // Every guessing address failed only once, below its own limits, and waits all the same.
+    expect(t.waitSeconds(at('bot3', 'ana'))).toBe(1);
+    // An address that failed at another name is failing too.
+    attempt(t, at('typist', 'luis'), false);
+    expect(t.waitSeconds(at('typist', 'ana'))).toBe(1);
+    // The owner from an address with no failures gets through; her success clears nothing for the guessers.
+    expect(attempt(t, at('home', 'ana'), true)).toBe('checked');
+    expect(t.waitSeconds(at('bot3', 'ana'))).toBe(1);
+    // A fresh address with a wrong password is checked once, and then it is failing.
+    expect(attempt(t, at('bot99', 'ana'), false)).toBe('checked');
+    expect(t.waitSeconds(at('bot99', 'ana'))).toBeGreaterThan(0);
+  });
+
+  it('counts attempts still being checked, so parallel guesses cannot all pass', () => {
+    const { t } = throttle({ pair: 2 });
+    const a = at('evil', 'ana');
+    const passed = Array.from({ length: 6 }, () => {
+      if (t.waitSeconds(a) > 0) return false;
+      t.begin(a);
+      return true;
+    }).filter(Boolean).length;
+    expect(passed).toBe(2);
+  });
+
+  it('forgets failures after the window', () => {
+    const { t, clock } = throttle({ pair: 2 });
+    attempt(t, at('evil', 'ana'), false);
+    attempt(t, at('evil', 'ana'), false);
+    expect(t.waitSeconds(at('evil', 'ana'))).toBe(1);
+    clock.now += 15 * MINUTE + 1;
+    expect(t.waitSeconds(at('evil', 'ana'))).toBe(0);
   });
 });

@@ -1,107 +1,87 @@
-// Slows down password guessing: after `maxFailures` failed logins for one
-// address or one user name within the window, each further attempt has to
-// wait twice as long as the previous one (1 s, 2 s, 4 s ... up to 5 min).
+import { FailureCounter } from './failureCounter';
 
-export interface ThrottleOptions {
-  maxFailures: number;
+// Slows down password guessing without locking anyone else out. Failures are
+// counted three ways:
+// - per user name and address: the ordinary limit, so guesses from one place
+//   at one name slow down only that place, never the owner elsewhere;
+// - per address, over all names, with a higher limit against one place trying
+//   many names; a successful login from the address clears it, so colleagues
+//   behind one office address do not add up their typos all day;
+// - per user name, over all addresses, with a far higher limit against a large
+//   guess rate from many places. It holds back only addresses that have been
+//   failing: a correct password from anywhere else still gets through.
+
+export interface LoginAttempt {
+  /** Client address. */
+  address: string;
+  /** User name as typed (compared without case). */
+  name: string;
+}
+
+export interface LoginThrottleOptions {
+  /** Failures of one name from one address before that pair is slowed down. */
+  pairMaxFailures: number;
+  /** Failures from one address, over all names, before the address is slowed down. */
+  addressMaxFailures: number;
+  /** Failures of one name, over all addresses, before failing addresses are slowed down for it. */
+  nameMaxFailures: number;
+  /** Window over which failures are counted. */
   windowMs: number;
   /** Clock, replaceable in tests. */
   now?: () => number;
-  /** Keys kept at most; the oldest are dropped beyond it. */
+  /** Keys kept at most by each count. */
   maxKeys?: number;
 }
 
-interface Entry {
-  failures: number;
-  last: number;
-  /** Attempts begun and not yet decided: they count as failures until they end. */
-  pending: number;
-}
-
-const MAX_DELAY_MS = 5 * 60 * 1000;
-
 export class LoginThrottle {
-  private readonly entries = new Map<string, Entry>();
-  private readonly now: () => number;
-  private readonly maxKeys: number;
+  private readonly pairs: FailureCounter;
+  private readonly addresses: FailureCounter;
+  private readonly names: FailureCounter;
 
-  constructor(private readonly options: ThrottleOptions) {
-    this.now = options.now ?? Date.now;
-    this.maxKeys = options.maxKeys ?? 50000;
+  constructor(options: LoginThrottleOptions) {
+    const common = { windowMs: options.windowMs, ...(options.now ? { now: options.now } : {}), ...(options.maxKeys ? { maxKeys: options.maxKeys } : {}) };
+    this.pairs = new FailureCounter({ ...common, maxFailures: options.pairMaxFailures });
+    this.addresses = new FailureCounter({ ...common, maxFailures: options.addressMaxFailures });
+    this.names = new FailureCounter({ ...common, maxFailures: options.nameMaxFailures });
   }
 
-  private live(key: string, now: number): Entry | undefined {
-    const e = this.entries.get(key);
-    if (e === undefined) return undefined;
-    if (e.pending === 0 && now - e.last > this.options.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e;
+  private keys(a: LoginAttempt): { pair: string; address: string; name: string } {
+    const name = a.name.toLowerCase();
+    return { pair: `${a.address}\u0000${name}`, address: a.address, name };
   }
 
-  private delayFor(failures: number): number {
-    const over = failures - this.options.maxFailures;
-    if (over < 0) return 0;
-    return Math.min(1000 * 2 ** over, MAX_DELAY_MS);
-  }
-
-  /** Seconds to wait before another attempt is allowed for any of the keys; 0 when allowed now. */
-  waitSeconds(keys: readonly string[]): number {
-    const now = this.now();
-    let wait = 0;
-    for (const key of keys) {
-      const e = this.live(key, now);
-      if (e === undefined) continue;
-      wait = Math.max(wait, e.last + this.delayFor(e.failures + e.pending) - now);
-    }
-    return wait > 0 ? Math.ceil(wait / 1000) : 0;
-  }
-
-  recordFailure(keys: readonly string[]): void {
-    const now = this.now();
-    for (const key of keys) {
-      const e = this.live(key, now);
-      this.entries.delete(key);
-      this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: now, pending: e?.pending ?? 0 });
-    }
-    this.trim();
+  /** Seconds to wait before this attempt is allowed; 0 when allowed now. */
+  waitSeconds(a: LoginAttempt): number {
+    const k = this.keys(a);
+    let wait = Math.max(this.pairs.waitSeconds(k.pair), this.addresses.waitSeconds(k.address));
+    const failing = this.pairs.count(k.pair) > 0 || this.addresses.count(k.address) > 0;
+    if (failing) wait = Math.max(wait, this.names.waitSeconds(k.name));
+    return wait;
   }
 
   /**
-   * Starts an attempt whose outcome is not known yet (the password check takes
-   * a while). Until `end`, it counts as a failure, so guesses sent in parallel
-   * cannot all pass the check before the first of them fails.
+   * Starts an attempt whose password is being checked. Until `end` it counts
+   * as a failure, so guesses sent in parallel cannot all pass the limits
+   * before the first of them fails.
    */
-  begin(keys: readonly string[]): void {
-    const now = this.now();
-    for (const key of keys) {
-      const e = this.live(key, now);
-      this.entries.delete(key);
-      this.entries.set(key, { failures: e?.failures ?? 0, last: e?.last ?? now, pending: (e?.pending ?? 0) + 1 });
-    }
-    this.trim();
+  begin(a: LoginAttempt): void {
+    const k = this.keys(a);
+    this.pairs.begin(k.pair);
+    this.addresses.begin(k.address);
+    this.names.begin(k.name);
   }
 
-  /** Ends an attempt started with `begin`, recording it as a failure when it failed. */
-  end(keys: readonly string[], failed: boolean): void {
-    for (const key of keys) {
-      const e = this.entries.get(key);
-      if (e !== undefined && e.pending > 0) e.pending--;
+  /** Ends an attempt started with `begin`. */
+  end(a: LoginAttempt, succeeded: boolean): void {
+    const k = this.keys(a);
+    this.pairs.end(k.pair, !succeeded);
+    this.addresses.end(k.address, !succeeded);
+    this.names.end(k.name, !succeeded);
+    if (succeeded) {
+      this.pairs.clear(k.pair);
+      this.addresses.clear(k.address);
+      // The name's count stays: it holds back only failing addresses, and a
+      // success of the owner must not give a guesser elsewhere a fresh allowance.
     }
-    if (failed) this.recordFailure(keys);
-  }
-
-  private trim(): void {
-    while (this.entries.size > this.maxKeys) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest === undefined) break;
-      this.entries.delete(oldest);
-    }
-  }
-
-  /** A successful login clears the count of its user name (not of the address). */
-  recordSuccess(key: string): void {
-    this.entries.delete(key);
   }
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from './errors';
-import { multipartBoundary, parseMultipartText } from './multipartText';
+import { multipartBoundary, parseMultipartText, readBody } from './multipartText';
 
 const B = 'XyZ';
 
@@ -61,5 +63,61 @@ describe('parseMultipartText', () => {
     const r = refusal(() => parseMultipartText(body, B));
     expect(r.status).toBe(status);
     expect(r.message).toContain(words);
+  });
+});
+
+describe('readBody', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A request body the test feeds by hand. */
+  function body(contentLength?: number): { raw: IncomingMessage; stream: PassThrough } {
+    const stream = new PassThrough();
+    const raw = Object.assign(stream, { headers: contentLength === undefined ? {} : { 'content-length': String(contentLength) } });
+    return { raw: raw as unknown as IncomingMessage, stream };
+  }
+
+  const settle = (p: Promise<unknown>): Promise<unknown> => p.then((v) => v, (e: unknown) => e);
+
+  it('waits as long as bytes keep coming, however slowly, and returns them all', async () => {
+    vi.useFakeTimers();
+    const { raw, stream } = body(6);
+    const read = readBody(raw, 1000, 30_000);
+    for (const part of ['ab', 'cd', 'ef']) {
+      await vi.advanceTimersByTimeAsync(29_000);
+      stream.write(part);
+    }
+    stream.end();
+    expect((await read).toString()).toBe('abcdef');
+  });
+
+  it('refuses a body that goes the idle time without a byte with 408, from the start or midway', async () => {
+    vi.useFakeTimers();
+    for (const sent of ['', 'abc']) {
+      const { raw, stream } = body(1_000_000);
+      const read = settle(readBody(raw, 2_000_000, 30_000));
+      if (sent !== '') stream.write(sent);
+      await vi.advanceTimersByTimeAsync(29_999);
+      stream.write('x');
+      await vi.advanceTimersByTimeAsync(30_000);
+      const error = await read;
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({ statusCode: 408, code: 'timeout', headers: { Connection: 'close' } });
+    }
+  });
+
+  it('reads bodies of every size, with and without an announced length', async () => {
+    for (const size of [0, 1, 1024 * 1024, 1024 * 1024 + 1, 3_000_000]) {
+      for (const announced of [true, false]) {
+        const data = Buffer.alloc(size);
+        for (let i = 0; i < size; i++) data[i] = i % 251;
+        const { raw, stream } = body(announced ? size : undefined);
+        const read = readBody(raw, 4_000_000);
+        for (let at = 0; at < size; at += 10_000) stream.write(data.subarray(at, at + 10_000));
+        stream.end();
+        expect((await read).equals(data), `${size} bytes, announced ${announced}`).toBe(true);
+      }
+    }
   });
 });

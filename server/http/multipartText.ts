@@ -3,10 +3,10 @@ import type { IncomingMessage } from 'node:http';
 import { ApiError } from './errors';
 
 // A reader for multipart/form-data bodies made of text fields only. The body
-// is gathered into one buffer (sized from Content-Length when given) and each
-// field is decoded straight from it, so a 50 MB sync costs about twice its
-// size while read instead of four or five times. Nothing is truncated: a body
-// over the limit is refused with 413.
+// is gathered into one buffer (of the announced length once its first
+// megabyte has come) and each field is decoded straight from it, so a 50 MB
+// sync costs about twice its size while read instead of four or five times.
+// Nothing is truncated: a body over the limit is refused with 413.
 
 const TOO_LARGE = (): ApiError => new ApiError(413, 'too_large', 'La petición es demasiado grande.');
 const MALFORMED = (detail: string): ApiError => new ApiError(400, 'bad_request', `El formulario multipart está mal formado: ${detail}.`);
@@ -23,16 +23,44 @@ export function multipartBoundary(contentType: string | undefined): string | und
   return undefined;
 }
 
-/** Reads the whole body, refusing more than `limit` bytes. */
-export function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(raw.headers['content-length']);
-  const known = Number.isSafeInteger(declared) && declared >= 0;
-  if (known && declared > limit) return Promise.reject(TOO_LARGE());
+/** A body that stopped arriving: the client is told so, and the connection is closed. */
+export const STALLED = (seconds: number): ApiError =>
+  new ApiError(408, 'timeout', `La petición dejó de llegar: no se ha recibido nada en ${seconds} s.`, { Connection: 'close' });
+
+// The first megabyte is taken before the announced length is believed.
+const FIRST_PART = 1024 * 1024;
+
+/** Next buffer size: the announced length once a first part came, or doubled when none was announced. */
+function grownSize(current: number, needed: number, limit: number, declared: number | undefined): number {
+  return declared ?? Math.min(limit, Math.max(current * 2, needed));
+}
+
+/**
+ * Reads the whole body, refusing more than `limit` bytes, and a body that
+ * goes `idleMs` without a byte. Announcing a large body and sending a few
+ * bytes costs the server a megabyte at most, not the announced length.
+ */
+export function readBody(raw: IncomingMessage, limit: number, idleMs = 30_000): Promise<Buffer> {
+  const announced = Number(raw.headers['content-length']);
+  const declared = Number.isSafeInteger(announced) && announced >= 0 ? announced : undefined;
+  if (declared !== undefined && declared > limit) return Promise.reject(TOO_LARGE());
   return new Promise<Buffer>((resolve, reject) => {
-    let buf = Buffer.allocUnsafe(known ? declared : Math.min(limit, 64 * 1024));
+    const cap = declared ?? limit;
+    let buf = Buffer.allocUnsafe(Math.min(cap, FIRST_PART));
     let length = 0;
     let over = false;
+    let done = false;
     let drained = 0;
+    const finish = (): void => {
+      done = true;
+      clearTimeout(idle);
+    };
+    const idle = setTimeout(() => {
+      if (done) return;
+      finish();
+      over = true;
+      reject(STALLED(Math.round(idleMs / 1000)));
+    }, idleMs);
     const onData = (chunk: Buffer): void => {
       if (over) {
         // Keep reading so the client can see the reply, but stop a sender that never ends.
@@ -40,13 +68,15 @@ export function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
         if (drained > limit + 1024 * 1024) raw.destroy();
         return;
       }
-      if (length + chunk.length > limit || (known && length + chunk.length > declared)) {
+      idle.refresh();
+      if (length + chunk.length > limit || (declared !== undefined && length + chunk.length > declared)) {
+        finish();
         over = true;
         reject(length + chunk.length > limit ? TOO_LARGE() : MALFORMED('el cuerpo es más largo de lo anunciado'));
         return;
       }
       if (length + chunk.length > buf.length) {
-        const grown = Buffer.allocUnsafe(Math.min(limit, Math.max(buf.length * 2, length + chunk.length)));
+        const grown = Buffer.allocUnsafe(grownSize(buf.length, length + chunk.length, limit, declared));
         buf.copy(grown, 0, 0, length);
         buf = grown;
       }
@@ -54,17 +84,21 @@ export function readBody(raw: IncomingMessage, limit: number): Promise<Buffer> {
       length += chunk.length;
     };
     raw.on('data', onData);
-    let ended = false;
     raw.once('end', () => {
-      ended = true;
-      if (!over) resolve(buf.subarray(0, length));
+      if (done) return;
+      finish();
+      resolve(buf.subarray(0, length));
     });
     raw.once('error', (e) => {
-      if (!over) reject(e);
+      if (done) return;
+      finish();
+      reject(e);
     });
     // A client that goes away mid-upload must not leave the request waiting for ever.
     raw.once('close', () => {
-      if (!ended && !over) reject(MALFORMED('la petición se interrumpió'));
+      if (done) return;
+      finish();
+      reject(MALFORMED('la petición se interrumpió'));
     });
   });
 }

@@ -33,26 +33,25 @@ export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
     const fields = await readFormFields(request, Math.min(ctx.settings.bodyLimitBytes, LOGIN_BODY_LIMIT));
     const username = textField(fields, 'username', 200);
     const password = textField(fields, 'password', 1024);
-    const keys = [`ip:${request.ip}`, `name:${username.toLowerCase()}`];
-    const wait = ctx.loginThrottle.waitSeconds(keys);
+    const attempt = { address: request.ip, name: username };
+    const wait = ctx.loginThrottle.waitSeconds(attempt);
     if (wait > 0) {
       return sendError(reply, 429, 'too_many_attempts', `Demasiados intentos fallidos. Espere ${wait} s antes de volver a intentarlo.`, {
         'Retry-After': String(wait),
       });
     }
     const user = findUserByName(ctx.db, username);
-    ctx.loginThrottle.begin(keys);
+    ctx.loginThrottle.begin(attempt);
     let ok = false;
     try {
       ok = user !== undefined ? await bcrypt.compare(password, user.password_hash) : (await bcrypt.compare(password, await dummy()), false);
     } finally {
-      ctx.loginThrottle.end(keys, !ok);
+      ctx.loginThrottle.end(attempt, ok);
     }
     if (!ok || user === undefined) {
       request.log.info('login refused');
       return sendError(reply, 200, 'invalid_credentials', 'Usuario o contraseña incorrectos.');
     }
-    ctx.loginThrottle.recordSuccess(`name:${username.toLowerCase()}`);
     const previous = user.last_login ?? '';
     const { token, expiresAt } = ctx.db.transaction(() => {
       recordLogin(ctx.db, user.id, nowText());

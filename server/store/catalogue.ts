@@ -53,12 +53,24 @@ function nextId(db: Db, table: 'species' | 'units', column: 'id_especie' | 'id_u
   return next;
 }
 
-/** Finds a species by name and group, or adds it; returns its server id. */
-export function findOrAddSpecies(db: Db, s: { nombre: string; tipo: string; grupo: number; createdBy: number | null }): { id: number; created: boolean } {
-  const found = db.prepare('SELECT id_especie FROM species WHERE nombre = ? AND grupo = ? ORDER BY id_especie LIMIT 1').get(s.nombre, s.grupo) as
+/** The server id of the species of that name and group, if there is one. */
+export function findSpeciesByName(db: Db, nombre: string, grupo: number): number | undefined {
+  const found = db.prepare('SELECT id_especie FROM species WHERE nombre = ? AND grupo = ? ORDER BY id_especie LIMIT 1').get(nombre, grupo) as
     | { id_especie: number }
     | undefined;
-  if (found !== undefined) return { id: found.id_especie, created: false };
+  return found?.id_especie;
+}
+
+/** The server id of the unit of that name, if there is one. */
+export function findUnitByName(db: Db, uaName: string): number | undefined {
+  const found = db.prepare('SELECT id_ua FROM units WHERE ua_name = ? ORDER BY id_ua LIMIT 1').get(uaName) as { id_ua: number } | undefined;
+  return found?.id_ua;
+}
+
+/** Finds a species by name and group, or adds it; returns its server id. */
+export function findOrAddSpecies(db: Db, s: { nombre: string; tipo: string; grupo: number; createdBy: number | null }): { id: number; created: boolean } {
+  const found = findSpeciesByName(db, s.nombre, s.grupo);
+  if (found !== undefined) return { id: found, created: false };
   const id = nextId(db, 'species', 'id_especie');
   db.prepare('INSERT INTO species (id_especie, nombre, tipo, grupo, created_by) VALUES (?, ?, ?, ?, ?)').run(id, s.nombre, s.tipo, s.grupo, s.createdBy);
   return { id, created: true };
@@ -66,8 +78,8 @@ export function findOrAddSpecies(db: Db, s: { nombre: string; tipo: string; grup
 
 /** Finds a unit by name, or adds it; returns its server id. */
 export function findOrAddUnit(db: Db, u: { ua_name: string; color: string; iduser: number }): { id: number; created: boolean } {
-  const found = db.prepare('SELECT id_ua FROM units WHERE ua_name = ? ORDER BY id_ua LIMIT 1').get(u.ua_name) as { id_ua: number } | undefined;
-  if (found !== undefined) return { id: found.id_ua, created: false };
+  const found = findUnitByName(db, u.ua_name);
+  if (found !== undefined) return { id: found, created: false };
   const id = nextId(db, 'units', 'id_ua');
   db.prepare('INSERT INTO units (id_ua, ua_name, color, iduser) VALUES (?, ?, ?, ?)').run(id, u.ua_name, u.color, u.iduser);
   return { id, created: true };

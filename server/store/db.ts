@@ -12,8 +12,9 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
-    // WAL with NORMAL survives a process crash; only a power cut may lose the last commits.
-    db.pragma('synchronous = NORMAL');
+    // FULL: a committed sync survives a power cut too. The phone deletes its
+    // copy once the server has answered, so a commit must never roll back.
+    db.pragma('synchronous = FULL');
     // A sync brings tens of megabytes of photos: checkpoint the log every 64 MB
     // rather than every 4 MB, and cut it back to that size afterwards.
     db.pragma('wal_autocheckpoint = 16384');

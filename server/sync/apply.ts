@@ -4,6 +4,8 @@ import {
   findOrAddSpecies,
   findOrAddUnit,
   findPoint,
+  findSpeciesByName,
+  findUnitByName,
   insertPhotoIfNew,
   insertRowIfNew,
   insertTracks,
@@ -12,11 +14,11 @@ import {
   type Db,
   type TrackValues,
 } from '../store';
-import type { Checked, ElementRef, PhotoIn, PointIn, RowIn, SyncRequest, TrackIn } from './request';
+import type { Checked, ElementRef, NewSpeciesIn, NewUnitIn, PhotoIn, PointIn, RowIn, SyncRequest, TrackIn } from './request';
 
 // Stores a checked sync request. Each point travels with its species rows and
-// photos as one unit of work in its own transaction; one bad unit does not
-// stop the others.
+// photos as one unit of work that stores whole or not at all; one bad unit
+// does not stop the others.
 
 export interface SyncOutcome {
   status: 'OK' | 'ERROR';
@@ -91,35 +93,100 @@ function groupUnits(req: SyncRequest, loose: string[]): Unit[] {
 
 type IdMap = Map<number, { id: number } | { problem: string }>;
 
-/** Adds the species and units made on devices, each in its own transaction, and maps device ids to server ids. */
-function mapNewEntries(db: Db, req: SyncRequest, userId: number): { species: IdMap; units: IdMap } {
-  const species: IdMap = new Map();
-  for (const [deviceId, entry] of req.newSpecies) {
+/** A device-made id (above the threshold) given as a number or digits, or undefined. */
+function deviceIdOf(value: unknown): number | undefined {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isFinite(n) && n > DEVICE_ID_THRESHOLD ? n : undefined;
+}
+
+/** The device-made species and units that the points and rows about to be stored refer to. */
+function usedDeviceIds(units: readonly Unit[]): { species: Set<number>; units: Set<number> } {
+  const species = new Set<number>();
+  const ua = new Set<number>();
+  for (const u of units) {
+    const unitId = deviceIdOf(u.point?.value?.fields['pnt_ua']);
+    if (unitId !== undefined) ua.add(unitId);
+    for (const r of u.rows) {
+      const speciesId = deviceIdOf(r.value?.values['id_especie']);
+      if (speciesId !== undefined) species.add(speciesId);
+    }
+  }
+  return { species, units: ua };
+}
+
+interface CatalogueKind<E> {
+  /** "especies" / "unidades ambientales", for messages. */
+  plural: string;
+  /** "la especie nueva" / "la unidad ambiental nueva". */
+  one: string;
+  find(db: Db, entry: E): number | undefined;
+  add(db: Db, entry: E, userId: number): number;
+}
+
+const SPECIES: CatalogueKind<NewSpeciesIn> = {
+  plural: 'especies',
+  one: 'la especie nueva',
+  find: (db, e) => findSpeciesByName(db, e.nombre, e.grupo),
+  add: (db, e, userId) => findOrAddSpecies(db, { nombre: e.nombre, tipo: e.tipo, grupo: e.grupo, createdBy: userId }).id,
+};
+
+const UNITS: CatalogueKind<NewUnitIn> = {
+  plural: 'unidades ambientales',
+  one: 'la unidad ambiental nueva',
+  find: (db, e) => findUnitByName(db, e.ua_name),
+  add: (db, e, userId) => findOrAddUnit(db, { ua_name: e.ua_name, color: e.color, iduser: userId }).id,
+};
+
+/**
+ * Maps the device-made entries that a stored point uses to server ids, adding
+ * to the catalogue (each in its own transaction) those it does not hold by
+ * name, at most `max` of them. An entry no point uses is not added: the
+ * catalogue's id range is shared by everyone, and a request listing thousands
+ * of unused entries would fill it. Returns the map and the ids left out.
+ */
+function mapNewEntries<E>(
+  db: Db,
+  entries: ReadonlyMap<number, E | string>,
+  used: ReadonlySet<number>,
+  kind: CatalogueKind<E>,
+  userId: number,
+  max: number,
+): { map: IdMap; unused: number[] } {
+  const map: IdMap = new Map();
+  const unused: number[] = [];
+  let added = 0;
+  for (const [deviceId, entry] of entries) {
+    if (!used.has(deviceId)) {
+      // One matching an entry by name would add nothing: not worth naming.
+      if (typeof entry === 'string' || kind.find(db, entry) === undefined) unused.push(deviceId);
+      continue;
+    }
     if (typeof entry === 'string') {
-      species.set(deviceId, { problem: entry });
+      map.set(deviceId, { problem: entry });
       continue;
     }
     try {
-      const r = db.transaction(() => findOrAddSpecies(db, { nombre: entry.nombre, tipo: entry.tipo, grupo: entry.grupo, createdBy: userId }))();
-      species.set(deviceId, { id: r.id });
+      const found = kind.find(db, entry);
+      if (found !== undefined) {
+        map.set(deviceId, { id: found });
+      } else if (added < max) {
+        map.set(deviceId, { id: db.transaction(() => kind.add(db, entry, userId))() });
+        added++;
+      } else {
+        map.set(deviceId, { problem: `${kind.one} ${deviceId} no se ha añadido: una sincronización puede añadir como mucho ${max} ${kind.plural}; se añadirá en la siguiente` });
+      }
     } catch (e) {
-      species.set(deviceId, { problem: `la especie nueva ${deviceId} no se pudo añadir: ${(e as Error).message}` });
+      map.set(deviceId, { problem: `${kind.one} ${deviceId} no se pudo añadir: ${(e as Error).message}` });
     }
   }
-  const units: IdMap = new Map();
-  for (const [deviceId, entry] of req.newUnits) {
-    if (typeof entry === 'string') {
-      units.set(deviceId, { problem: entry });
-      continue;
-    }
-    try {
-      const r = db.transaction(() => findOrAddUnit(db, { ua_name: entry.ua_name, color: entry.color, iduser: userId }))();
-      units.set(deviceId, { id: r.id });
-    } catch (e) {
-      units.set(deviceId, { problem: `la unidad ambiental nueva ${deviceId} no se pudo añadir: ${(e as Error).message}` });
-    }
-  }
-  return { species, units };
+  return { map, unused };
+}
+
+function unusedNote(ids: readonly number[], plural: string): string {
+  if (ids.length === 0) return '';
+  const listed = ids.slice(0, 10).join(', ');
+  const more = ids.length > 10 ? ` y ${ids.length - 10} más` : '';
+  return ` No se han añadido ${ids.length} ${plural} nuevas que ningún punto de la petición usa (${listed}${more}).`;
 }
 
 /** Replaces a device-made id by the server's; ids at or below the threshold pass unchanged. */
@@ -237,43 +304,78 @@ function storeTracks(
   }
 }
 
+// A durable commit waits for the disk: units are committed a few megabytes of
+// photos at a time rather than one by one, and not all at once, which would
+// outgrow the page cache and write pages to the log more than once.
+const BATCH_CHARS = 4 * 1024 * 1024;
+
+function* batches(units: readonly Unit[]): Generator<Unit[]> {
+  let batch: Unit[] = [];
+  let chars = 0;
+  for (const u of units) {
+    batch.push(u);
+    for (const f of u.photos) chars += f.value?.photo.foto.length ?? 0;
+    if (chars >= BATCH_CHARS) {
+      yield batch;
+      batch = [];
+      chars = 0;
+    }
+  }
+  if (batch.length > 0) yield batch;
+}
+
 const MAX_LISTED = 20;
 
 function describe(u: Unit): string {
   return `Punto ${u.idPoint ?? '?'} (${u.crossId})`;
 }
 
+export interface ApplyOptions {
+  /** New species, and new units, one request may add to the catalogues. */
+  maxNewEntries: number;
+}
 /** Applies a checked request for the signed-in user and builds the reply. */
-export function applySync(db: Db, req: SyncRequest, userId: number): SyncOutcome {
+export function applySync(db: Db, req: SyncRequest, userId: number, options: ApplyOptions): SyncOutcome {
   const loose: string[] = [];
   const units = groupUnits(req, loose);
-  const maps = mapNewEntries(db, req, userId);
   const fireCache = new Map<number, string | null>();
   const counts: Counts = { points: 0, rows: 0, photos: 0, tracks: 0 };
   const failures: string[] = [];
   const points_success: Record<string, number> = {};
+  const ready: Unit[] = [];
   for (const u of units) {
     const problems = [...u.problems, ...ownershipProblems(u, userId)];
     const fp = fireProblem(db, userId, u.fireId, fireCache);
     if (fp !== null) problems.push(fp);
-    if (problems.length > 0) {
-      failures.push(`${describe(u)}: ${problems.join('; ')}.`);
-      continue;
-    }
-    try {
-      const pointNumber = storeUnit(db, u, userId, maps, counts);
-      if (u.idPoint !== undefined) points_success[String(u.idPoint)] = pointNumber;
-    } catch (e) {
-      const msg = e instanceof UnitProblem ? e.problems.join('; ') : `error al guardar: ${(e as Error).message}`;
-      failures.push(`${describe(u)}: ${msg}.`);
-    }
+    if (problems.length > 0) failures.push(`${describe(u)}: ${problems.join('; ')}.`);
+    else ready.push(u);
+  }
+  // Only what the points about to be stored use goes into the catalogues.
+  const used = usedDeviceIds(ready);
+  const species = mapNewEntries(db, req.newSpecies, used.species, SPECIES, userId, options.maxNewEntries);
+  const newUnits = mapNewEntries(db, req.newUnits, used.units, UNITS, userId, options.maxNewEntries);
+  const maps = { species: species.map, units: newUnits.map };
+  for (const batch of batches(ready)) {
+    // Each unit is a savepoint inside its batch's transaction: it rolls back alone.
+    db.transaction(() => {
+      for (const u of batch) {
+        try {
+          const pointNumber = storeUnit(db, u, userId, maps, counts);
+          if (u.idPoint !== undefined) points_success[String(u.idPoint)] = pointNumber;
+        } catch (e) {
+          const msg = e instanceof UnitProblem ? e.problems.join('; ') : `error al guardar: ${(e as Error).message}`;
+          failures.push(`${describe(u)}: ${msg}.`);
+        }
+      }
+    })();
   }
   const { problems: trackProblems, held: tracks_success } = storeTracks(db, req.tracks, userId, fireCache, counts);
+  const skipped = unusedNote(species.unused, SPECIES.plural) + unusedNote(newUnits.unused, UNITS.plural);
   const stored = Object.keys(points_success).length;
   if (failures.length === 0 && loose.length === 0 && trackProblems.length === 0) {
     return {
       status: 'OK',
-      message: `Sincronización completada: ${counts.points} puntos, ${counts.photos} fotos, ${counts.rows} filas de especies y ${counts.tracks} posiciones de recorrido nuevas.`,
+      message: `Sincronización completada: ${counts.points} puntos, ${counts.photos} fotos, ${counts.rows} filas de especies y ${counts.tracks} posiciones de recorrido nuevas.${skipped}`,
       points_success,
       tracks_success,
     };
@@ -285,5 +387,5 @@ export function applySync(db: Db, req: SyncRequest, userId: number): SyncOutcome
   if (trackProblems.length > 0) {
     parts.push(`Posiciones de recorrido no guardadas (${trackProblems.length}): ${trackProblems.slice(0, 5).join('; ')}${trackProblems.length > 5 ? '; ...' : ''}.`);
   }
-  return { status: 'ERROR', message: parts.join(' '), points_success, tracks_success };
+  return { status: 'ERROR', message: parts.join(' ') + skipped, points_success, tracks_success };
 }

@@ -1,5 +1,7 @@
 import { POINT_FIELDS, ROW_TABLES, SPECIES_GROUPS, SPECIES_TYPES, DEVICE_ID_THRESHOLD, type FieldValue, type RowKind, type PhotoValues } from '../store';
-import { isRecord, readField, readInt, readNumber, readText, show } from './values';
+import { isCompactDateTime, isDisplayDateTime } from './dates';
+import { jpegBase64Problem } from './jpegBase64';
+import { isRecord, nestsDeeperThan, readField, readInt, readNumber, readText, show } from './values';
 
 // Turns the text of a sync request into checked elements. A request whose
 // shape is wrong is refused whole; a bad element only fails the point it
@@ -72,6 +74,28 @@ export interface SyncRequest {
 
 export type ParseResult = { ok: true; request: SyncRequest } | { ok: false; message: string };
 
+export interface ParseOptions {
+  /** Largest photo accepted, in bytes of picture. */
+  photoMaxBytes: number;
+}
+
+/** A request is an object of lists of flat elements: anything nested far deeper is not one. */
+const MAX_NESTING = 32;
+
+/** Longest free text of a point, a photo's description: what the form lets anyone type. */
+export const TEXT_MAX = 1000;
+/** Longest text in a number column (numeric or blank text is taken as the device sends it). */
+const NUMBER_TEXT_MAX = 32;
+/** Columns whose text is shorter than a free text. */
+const SHORT_TEXT_MAX: Readonly<Record<string, number>> = { pnt_aspect: 10 };
+/** Columns holding a moment, and the form it is written in. */
+const DATE_FIELDS: Readonly<Record<string, { check: (t: string) => boolean; form: string }>> = {
+  fecha_muestreo: { check: isDisplayDateTime, form: 'dd/mm/aaaa h:mm:ss' },
+  fecha_muestreo_formatted: { check: isCompactDateTime, form: 'aaaammddhhmmss' },
+};
+const PHOTO_DATE = { check: isDisplayDateTime, form: 'dd/mm/aaaa h:mm:ss' };
+const TRACK_TEXT_MAX = { timestamp: 50, session: 20 } as const;
+
 const ROW_ARRAYS: readonly { member: 'ae' | 'he' | 'me' | 'se'; kind: RowKind }[] = [
   { member: 'ae', kind: 'tree' },
   { member: 'he', kind: 'herb' },
@@ -87,6 +111,20 @@ function missingProblem(missing: readonly string[]): string {
   const list = missing.slice(0, 5).map((n) => `«${n}»`).join(', ');
   const more = missing.length > 5 ? ` y ${missing.length - 5} más` : '';
   return missing.length === 1 ? `falta el miembro ${list}` : `faltan los miembros ${list}${more}`;
+}
+
+/** The problem of a text longer than allowed, or null. */
+function lengthProblem(name: string, value: unknown, max: number): string | null {
+  if (typeof value !== 'string' || value.length <= max) return null;
+  return `«${name}» tiene ${value.length} caracteres y puede tener como mucho ${max}`;
+}
+
+/** The problem of a moment not written in its form or not a real date and time, or null. */
+function dateProblem(name: string, value: unknown, rule: { check: (t: string) => boolean; form: string }): string | null {
+  // A number is read as its digits, as for any text column.
+  const text = typeof value === 'number' ? String(value) : value;
+  if (typeof text === 'string' && text.length <= 20 && rule.check(text)) return null;
+  return `«${name}» no es una fecha y hora válida con la forma ${rule.form} (${show(value)})`;
 }
 
 /** Reads the identity members shared by points, rows and photos. */
@@ -120,9 +158,19 @@ function checkPoint(raw: unknown, where: string): Checked<PointIn> {
   const fields: Record<string, FieldValue> = {};
   for (const p of POINT_FIELDS) {
     if (!(p.wire in raw)) continue;
-    const r = readField(raw[p.wire], p.kind);
+    const value = raw[p.wire];
+    const date = DATE_FIELDS[p.column];
+    const problem =
+      date !== undefined
+        ? dateProblem(p.wire, value, date)
+        : lengthProblem(p.wire, value, p.kind === 'text' ? (SHORT_TEXT_MAX[p.column] ?? TEXT_MAX) : NUMBER_TEXT_MAX);
+    if (problem !== null) {
+      problems.push(problem);
+      continue;
+    }
+    const r = readField(value, p.kind);
     if (r.ok) fields[p.column] = r.value;
-    else problems.push(`«${p.wire}» no es válido (${show(raw[p.wire])})`);
+    else problems.push(`«${p.wire}» no es válido (${show(value)})`);
   }
   for (const coord of [['pnt_x_lon', 180], ['pnt_y_lat', 90]] as const) {
     const v = fields[coord[0]];
@@ -147,6 +195,11 @@ function checkRow(raw: unknown, where: string, kind: RowKind): Checked<RowIn> {
       else problems.push(`«id_especie» no es un número de especie (${show(raw[name])})`);
       continue;
     }
+    const tooLong = lengthProblem(name, raw[name], NUMBER_TEXT_MAX);
+    if (tooLong !== null) {
+      problems.push(tooLong);
+      continue;
+    }
     const r = readField(raw[name], 'int');
     if (r.ok) values[name] = r.value;
     else problems.push(`«${name}» no es válido (${show(raw[name])})`);
@@ -154,17 +207,7 @@ function checkRow(raw: unknown, where: string, kind: RowKind): Checked<RowIn> {
   return { where, ref, value: problems.length === 0 ? { ...ref, kind, values } : undefined, problems };
 }
 
-// Only the start of a photo is checked: scanning every character of 40 MB of
-// photos costs more than storing them, and a wrong start (a data: address,
-// text) is the mistake actually made.
-const BASE64_START = /^[A-Za-z0-9+/=\r\n]{1,256}/;
-
-function looksBase64(v: string): boolean {
-  const head = BASE64_START.exec(v);
-  return head !== null && head[0].length === Math.min(256, v.length);
-}
-
-function checkPhoto(raw: unknown, where: string): Checked<PhotoIn> {
+function checkPhoto(raw: unknown, where: string, options: ParseOptions): Checked<PhotoIn> {
   if (!isRecord(raw)) return { where, ref: NO_REF, value: undefined, problems: ['no es un objeto'] };
   const problems: string[] = [];
   const missing = missingMembers(raw, ['iduser', 'id_point', 'id_incendio', 'cross_id', 'pnt_x_lon', 'pnt_y_lat', 'fecha_foto', 'foto', 'descripcion']);
@@ -176,10 +219,17 @@ function checkPhoto(raw: unknown, where: string): Checked<PhotoIn> {
   const desc = readField(raw['descripcion'] ?? null, 'text');
   if (!lon.ok) problems.push(`«pnt_x_lon» no es válido (${show(raw['pnt_x_lon'])})`);
   if (!lat.ok) problems.push(`«pnt_y_lat» no es válido (${show(raw['pnt_y_lat'])})`);
-  if (!fecha.ok) problems.push(`«fecha_foto» no es válido (${show(raw['fecha_foto'])})`);
-  if (!desc.ok) problems.push(`«descripcion» no es válido (${show(raw['descripcion'])})`);
+  const fechaProblem = 'fecha_foto' in raw ? dateProblem('fecha_foto', raw['fecha_foto'], PHOTO_DATE) : null;
+  if (fechaProblem !== null) problems.push(fechaProblem);
+  else if (!fecha.ok) problems.push(`«fecha_foto» no es válido (${show(raw['fecha_foto'])})`);
+  const descTooLong = lengthProblem('descripcion', raw['descripcion'], TEXT_MAX);
+  if (descTooLong !== null) problems.push(descTooLong);
+  else if (!desc.ok) problems.push(`«descripcion» no es válido (${show(raw['descripcion'])})`);
   const foto = raw['foto'];
-  if ('foto' in raw && (typeof foto !== 'string' || foto.length === 0 || !looksBase64(foto))) problems.push('«foto» no es una imagen en Base64');
+  if ('foto' in raw) {
+    const fotoProblem = typeof foto === 'string' ? jpegBase64Problem(foto, options.photoMaxBytes) : 'no es una imagen en Base64';
+    if (fotoProblem !== null) problems.push(`«foto» ${fotoProblem}`);
+  }
   if (problems.length > 0 || !lon.ok || !lat.ok || !fecha.ok || !desc.ok || typeof foto !== 'string') return { where, ref, value: undefined, problems };
   return {
     where,
@@ -204,8 +254,11 @@ function checkTrack(raw: unknown, where: string): Checked<TrackIn> {
   if ('id_incendio' in raw && !fire.ok) problems.push(`«id_incendio» no es un número de incendio (${show(raw['id_incendio'])})`);
   if ('lat' in raw && (!lat.ok || Math.abs(lat.value) > 90)) problems.push(`«lat» no es válido (${show(raw['lat'])})`);
   if ('lon' in raw && (!lon.ok || Math.abs(lon.value) > 180)) problems.push(`«lon» no es válido (${show(raw['lon'])})`);
-  if ('timestamp' in raw && !timestamp.ok) problems.push(`«timestamp» no es válido (${show(raw['timestamp'])})`);
-  if ('session' in raw && !session.ok) problems.push(`«session» no es válido (${show(raw['session'])})`);
+  for (const name of ['timestamp', 'session'] as const) {
+    const tooLong = lengthProblem(name, raw[name], TRACK_TEXT_MAX[name]);
+    if (tooLong !== null) problems.push(tooLong);
+    else if (name in raw && !(name === 'timestamp' ? timestamp : session).ok) problems.push(`«${name}» no es válido (${show(raw[name])})`);
+  }
   const ref: ElementRef = { fireId: fire.ok ? fire.value : undefined, crossId: undefined, idPoint: undefined, iduser: iduser.ok ? iduser.value : undefined };
   if (problems.length > 0 || !iduser.ok || !fire.ok || !lat.ok || !lon.ok || !timestamp.ok || !session.ok) return { where, ref, value: undefined, problems };
   return {
@@ -251,7 +304,7 @@ function readNewUnits(ua: readonly unknown[]): Map<number, NewUnitIn | string> {
 }
 
 /** Parses and checks the `json` field of a sync request. */
-export function parseSyncRequest(text: string): ParseResult {
+export function parseSyncRequest(text: string, options: ParseOptions): ParseResult {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -259,6 +312,7 @@ export function parseSyncRequest(text: string): ParseResult {
     return { ok: false, message: 'El campo «json» no contiene un JSON válido.' };
   }
   if (!isRecord(body)) return { ok: false, message: 'El campo «json» debe ser un objeto JSON.' };
+  if (nestsDeeperThan(body, MAX_NESTING)) return { ok: false, message: `El campo «json» anida listas u objetos a más de ${MAX_NESTING} niveles.` };
   const iduser = readInt(body['iduser']);
   if (!iduser.ok) return { ok: false, message: `El miembro «iduser» falta o no es un número de usuario (${show(body['iduser'])}).` };
   for (const name of ARRAY_MEMBERS) {
@@ -273,7 +327,7 @@ export function parseSyncRequest(text: string): ParseResult {
       iduser: iduser.value,
       points: arr('pe').map((p, i) => checkPoint(p, `pe[${i}]`)),
       rows,
-      photos: arr('pem').map((p, i) => checkPhoto(p, `pem[${i}]`)),
+      photos: arr('pem').map((p, i) => checkPhoto(p, `pem[${i}]`, options)),
       tracks: arr('tr').map((t, i) => checkTrack(t, `tr[${i}]`)),
       newSpecies: readNewSpecies(arr('ev')),
       newUnits: readNewUnits(arr('ua')),

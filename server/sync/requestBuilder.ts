@@ -68,6 +68,16 @@ export function damageRow(o: Owner, id_especie: number, veg_severity: Json = 3):
   return { iduser: o.iduser, id_point: o.id_point, id_incendio: o.id_incendio, id_especie, cross_id: o.cross_id, veg_severity };
 }
 
+/**
+ * The Base64 text of a small JPEG-framed picture (start and end markers around
+ * `fill`), unique per text; `size` pads it to about that many bytes.
+ */
+export function jpegBase64(fill = 'foto', size = 0): string {
+  const body = Buffer.from(fill, 'utf8');
+  const pad = Math.max(0, size - body.length - 4);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), body, Buffer.alloc(pad, 7), Buffer.from([0xff, 0xd9])]).toString('base64');
+}
+
 export function photo(o: Owner, foto: string, fecha_foto = '14/08/2025 10:06:00', descripcion: Json = ''): Record<string, Json> {
   return { iduser: o.iduser, id_point: o.id_point, id_incendio: o.id_incendio, cross_id: o.cross_id, pnt_x_lon: -0.78, pnt_y_lat: 39.28, fecha_foto, foto, descripcion };
 }

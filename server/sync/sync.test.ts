@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { coverRow, damageRow, devicePoint, emptyRequest, photo, trackPoint, treeRow, type DeviceRequest } from './requestBuilder';
+import { coverRow, damageRow, devicePoint, emptyRequest, jpegBase64, photo, trackPoint, treeRow, type DeviceRequest } from './requestBuilder';
 
 // The sync semantics the app relies on, over HTTP against a real server.
 
@@ -42,7 +42,9 @@ function newCross(): string {
 }
 
 /** A point with one row of every kind and a photo, as the device sends it. */
-function pointWithRows(id_point: number, cross_id = newCross(), foto = 'AAAA'): DeviceRequest {
+const PHOTO_A = jpegBase64('A');
+
+function pointWithRows(id_point: number, cross_id = newCross(), foto = PHOTO_A): DeviceRequest {
   const o = { iduser: ME, id_incendio: FIRE, id_point, cross_id };
   const req = emptyRequest(ME);
   req.pe.push(devicePoint({ ...o, pnt_comments: `punto ${id_point}` }));
@@ -82,7 +84,7 @@ describe('sync', () => {
     expect(down['herbaceo_especies']!.filter((r) => r['cross_id'] === cross)).toEqual([{ cross_id: cross, id_especie: 40, fcc: 10 }]);
     expect(down['severidad_especies']!.filter((r) => r['cross_id'] === cross)).toEqual([{ cross_id: cross, id_especie: 1, veg_severity: 3 }]);
     expect(down['puntos_evaluacion_multimedia']!.filter((r) => r['cross_id'] === cross)).toEqual([
-      { cross_id: cross, pnt_x_lon: -0.78, pnt_y_lat: 39.28, fecha_foto: '14/08/2025 10:06:00', descripcion: '', foto: 'AAAA' },
+      { cross_id: cross, pnt_x_lon: -0.78, pnt_y_lat: 39.28, fecha_foto: '14/08/2025 10:06:00', descripcion: '', foto: PHOTO_A },
     ]);
     expect(down['puntos_evaluacion']).toHaveLength(7);
   });
@@ -124,7 +126,7 @@ describe('sync', () => {
     await sync(req);
     const o = { iduser: ME, id_incendio: FIRE, id_point: 41, cross_id: req.pe[0]!['cross_id'] as string };
     const later = emptyRequest(ME);
-    later.pem.push(photo(o, 'BBBB', '14/08/2025 11:00:00'));
+    later.pem.push(photo(o, jpegBase64('B'), '14/08/2025 11:00:00'));
     const before = server.admin.count('photos');
     const r1 = await sync(later);
     expect(r1.body).toMatchObject({ status: 'OK', points_success: { '41': expect.any(Number) } });
@@ -252,11 +254,83 @@ describe('sync', () => {
   });
 
   it('stores a photo of about 200 KB of Base64 unchanged', async () => {
-    const big = Buffer.alloc(150_000, 7).toString('base64');
+    const big = jpegBase64('big', 150_000);
     const req = pointWithRows(91, newCross(), big);
     expect((await sync(req)).body.status).toBe('OK');
     const down = await downloadPoints();
     const cross = req.pe[0]!['cross_id'];
     expect(down['puntos_evaluacion_multimedia']!.find((p) => p['cross_id'] === cross)!['foto']).toBe(big);
+  });
+});
+
+describe('species and units made on devices', () => {
+  let own: TestServer;
+  let ownToken: string;
+  beforeAll(async () => {
+    own = await startTestServer({ env: { syncMaxNewEntries: 2 } });
+    ownToken = (await own.login()).token;
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  async function ownSync(req: DeviceRequest): Promise<SyncReply> {
+    return (await own.post('rest/sync.php', { json: JSON.stringify(req) }, ownToken)).json<SyncReply>();
+  }
+
+  const newSpecies = (id: number, nombre = `Especie nueva ${id}`): Record<string, string | number> => ({ iduser: ME, id_especie: id, nombre, tipo: 'R', grupo: 2 });
+
+  it('adds only what a point uses: thousands of unused entries are skipped and named, and the catalogue keeps room', async () => {
+    const o = { iduser: ME, id_incendio: FIRE, id_point: 1, cross_id: 'FLOODFLOODFLOOD00001' };
+    const req = emptyRequest(ME);
+    req.pe.push(devicePoint({ ...o, pnt_ua: 10002 }));
+    req.me.push(coverRow(o, 19_999, 12));
+    for (let i = 0; i < 10_000; i++) req.ev.push(newSpecies(10_001 + i));
+    // Unused, but named as an existing species: nothing to add, nothing to say.
+    req.ev.push(newSpecies(30_000, 'Quercus coccifera'));
+    req.ua.push({ rowid: 1, id_ua: 10001, iduser: ME, ua_name: 'Unidad sin usar', color: '#ffffff' }, { rowid: 2, id_ua: 10002, iduser: ME, ua_name: 'Unidad usada', color: '#00ff00' });
+    const species = own.admin.count('species');
+    const units = own.admin.count('units');
+    const reply = await ownSync(req);
+    expect(reply).toMatchObject({ status: 'OK', points_success: { '1': expect.any(Number) } });
+    expect(own.admin.count('species')).toBe(species + 1);
+    expect(own.admin.count('units')).toBe(units + 1);
+    expect(own.db.prepare("SELECT COUNT(*) AS n FROM species WHERE nombre = 'Especie nueva 19999'").get()).toEqual({ n: 1 });
+    expect(own.db.prepare("SELECT COUNT(*) AS n FROM units WHERE ua_name = 'Unidad sin usar'").get()).toEqual({ n: 0 });
+    expect(reply.message).toContain('No se han añadido 9999 especies nuevas que ningún punto de la petición usa (10001, 10002,');
+    expect(reply.message).toContain('No se han añadido 1 unidades ambientales nuevas que ningún punto de la petición usa (10001)');
+    expect(reply.message).not.toContain('30000');
+  });
+
+  it('adds at most the allowed number per sync; the point over it stays unsent and gets in with the next sync', async () => {
+    const req = emptyRequest(ME);
+    const points = [11, 12, 13].map((id_point) => ({ iduser: ME, id_incendio: FIRE, id_point, cross_id: `CAPCAPCAPCAPCAPCAP${id_point}` }));
+    points.forEach((o, i) => {
+      req.pe.push(devicePoint(o));
+      req.ae.push(treeRow(o, 10_001 + i));
+      req.ev.push(newSpecies(10_001 + i, `Limitada ${i}`));
+    });
+    // Named as existing species, so it adds nothing and does not count.
+    req.me.push(coverRow(points[0]!, 10_004, 5));
+    req.ev.push(newSpecies(10_004, 'Quercus coccifera'));
+    const species = own.admin.count('species');
+    const first = await ownSync(req);
+    expect(first.status).toBe('ERROR');
+    expect(Object.keys(first.points_success).sort()).toEqual(['11', '12']);
+    expect(first.message).toContain('la especie nueva 10003 no se ha añadido: una sincronización puede añadir como mucho 2 especies');
+    expect(own.admin.count('species')).toBe(species + 2);
+    // The device sends what is still pending.
+    const again = emptyRequest(ME);
+    again.pe.push(req.pe[2]!);
+    again.ae.push(req.ae[2]!);
+    again.ev.push(req.ev[2]!);
+    expect(await ownSync(again)).toMatchObject({ status: 'OK', points_success: { '13': expect.any(Number) } });
+    expect(own.admin.count('species')).toBe(species + 3);
+  });
+});
+
+describe('the store', () => {
+  it('commits durably: a sync the phone was told is stored survives a power cut', () => {
+    expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
   });
 });

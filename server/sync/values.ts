@@ -66,3 +66,20 @@ export function show(v: unknown): string {
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+/**
+ * Whether lists and objects nest more than `max` levels deep (the value itself
+ * is level 1). Walked with a stack of its own: describing or reading a value
+ * nested thousands deep would otherwise overflow the call stack.
+ */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: { v: object; depth: number }[] = [];
+  if (typeof value === 'object' && value !== null) stack.push({ v: value, depth: 1 });
+  while (stack.length > 0) {
+    const { v, depth } = stack.pop()!;
+    if (depth > max) return true;
+    const children: unknown[] = Array.isArray(v) ? v : Object.values(v);
+    for (const c of children) if (typeof c === 'object' && c !== null) stack.push({ v: c, depth: depth + 1 });
+  }
+  return false;
+}

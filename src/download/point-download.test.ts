@@ -7,7 +7,7 @@ import type { SqlValue } from '../platform/types';
 import { collectPending } from '../sync/pending-rows';
 import { exchangeSync } from '../sync/sync-exchange';
 import { startFixedReplyServer } from '../sync/testing/loopback';
-import { insertPointWithRows, openLocalStore, type LocalStore } from '../sync/testing/local-store';
+import { TINY_JPEG, insertPointWithRows, openLocalStore, type LocalStore } from '../sync/testing/local-store';
 import { downloadPuntosEvaluacion, readPointReply } from './point-download';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
@@ -156,7 +156,7 @@ describe('the point download after a sync', () => {
     const photos = await store.all('SELECT id_point, foto, sync FROM puntos_evaluacion_multimedia WHERE cross_id = ? ORDER BY sync', [sent.crossId]);
     expect(photos).toEqual([
       { id_point: sentNow[0]?.['id'], foto: 'TkVX', sync: 'N' },
-      { id_point: sentNow[0]?.['id'], foto: 'QUJD', sync: 'S' },
+      { id_point: sentNow[0]?.['id'], foto: TINY_JPEG, sync: 'S' },
     ]);
     const freshRows = await store.all('SELECT sync FROM puntos_evaluacion WHERE cross_id = ?', [fresh]);
     expect(freshRows).toEqual([{ sync: 'N' }]);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { collectPending, hasSomethingToSend } from './pending-rows';
 import { buildSyncRequest } from './sync-request';
-import { insertPointWithRows, openLocalStore, pointValues, type LocalStore } from './testing/local-store';
+import { TINY_JPEG, insertPointWithRows, openLocalStore, pointValues, type LocalStore } from './testing/local-store';
 
 const USER = 7;
 const FIRE = 42;
@@ -96,7 +96,7 @@ describe('the sync request built from the device', () => {
     expect(body['pem']).toEqual([
       {
         iduser: USER, id_point: pending, id_incendio: FIRE, cross_id: 'PENDPENDPENDPENDPEND', pnt_x_lon: -0.4, pnt_y_lat: 39.4,
-        fecha_foto: '05/03/2026 9:06:00', foto: 'QUJD', descripcion: 'Vista general',
+        fecha_foto: '05/03/2026 9:06:00', foto: TINY_JPEG, descripcion: 'Vista general',
       },
     ]);
     const head = { iduser: USER, id_point: pending, id_incendio: FIRE, id_especie: 10002, cross_id: 'PENDPENDPENDPENDPEND' };

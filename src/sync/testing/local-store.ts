@@ -106,12 +106,15 @@ export function pointValues(iduser: number, idIncendio: number, crossId: string,
   };
 }
 
+/** The Base64 text of the smallest picture the server takes for a JPEG: its start and end markers. */
+export const TINY_JPEG = '/9j/2Q==';
+
 /** A point with one row of each species kind and one photo, all pending. Returns the point rowid. */
 export async function insertPointWithRows(
   store: LocalStore,
   ids: { iduser: number; idIncendio: number; crossId: string; idEspecie: number },
   extra: Record<string, SqlValue> = {},
-  photo = 'QUJD',
+  photo = TINY_JPEG,
 ): Promise<number> {
   const { iduser, idIncendio, crossId, idEspecie } = ids;
   const idPoint = await store.insert('puntos_evaluacion', pointValues(iduser, idIncendio, crossId, extra));
