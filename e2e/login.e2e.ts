@@ -332,3 +332,32 @@ test('a first login while only the server is silent: the first-time message, and
   expect(await page.evaluate(() => document.body.textContent)).not.toContain(caption('appCerrada', 'es'));
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
+
+test('a server holding back sign-in attempts (429): the wait it names, in the interface language, then the offline entry', async ({ page, appUrl }) => {
+  test.setTimeout(120_000);
+  const alerts = collectAlerts(page);
+  await openLogin(page, appUrl);
+  await onlineLoginAndDownload(page, 'tecnico', 'tecnico2026');
+
+  const calls = await restartWithDeadServer(page, appUrl, (route) =>
+    route.fulfill({
+      status: 429,
+      headers: { 'Retry-After': '250' },
+      contentType: 'application/json',
+      body: JSON.stringify({ status: 'ERROR', error: 'too_many_attempts', message: 'Demasiados intentos fallidos. Espere 250 s antes de volver a intentarlo.' }),
+    }),
+  );
+  await page.selectOption('#loginLang', 'en');
+  await submitLogin(page, 'tecnico', 'tecnico2026');
+  await expect(swal(page).locator('.swal2-title')).toHaveText(caption('intentosLimitados', 'en'));
+  await expect(swal(page).locator('.swal2-html-container')).toHaveText(
+    `${caption('intentosLimitadosMsg', 'en')} ${caption('intentosLimitadosEspera', 'en').replace('{wait}', '4 min 10 s')}`,
+  );
+  await swal(page).getByRole('button', { name: caption('aceptar', 'en') }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  await expect(page.locator('#loginContent')).toBeHidden();
+  expect(await signedInUser(page)).toEqual({ iduser: 1, idrol: 1 });
+  expect(calls).toEqual(['/ws/checkUser.php']);
+  expect(alerts).toEqual([]);
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+});

@@ -307,6 +307,10 @@ export const enConfig: Record<string, string> = {
   // Sign-in with a connection but no reply from the server, and a start over plain HTTP
   servidorSinRespuesta: 'The server does not answer',
   servidorSinRespuestaMsg: 'The server could not be reached. Entering without a connection will be tried, from the last sign-in on this device.',
+  // Sign-in that the server holds back after failed attempts (429)
+  intentosLimitados: 'Too many sign-in attempts',
+  intentosLimitadosMsg: 'The server is holding back sign-in attempts of this user from this connection. Entering without a connection will be tried, from the last sign-in on this device.',
+  intentosLimitadosEspera: 'You can sign in to the server again in {wait}.',
   appSinHttps: 'Open the app over HTTPS',
   appSinHttpsMsg:
     'At this address the browser does not let the app store its data. Open it at its https:// address. If there is none, the server’s administrator must put an HTTPS reverse proxy in front of it.',

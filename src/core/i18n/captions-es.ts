@@ -312,6 +312,10 @@ export const esConfig: Record<string, string> = {
   // Sign-in with a connection but no reply from the server, and a start over plain HTTP
   servidorSinRespuesta: 'El servidor no responde',
   servidorSinRespuestaMsg: 'No se ha podido contactar con el servidor. Se intentará entrar sin conexión, con el último acceso de este dispositivo.',
+  // Sign-in that the server holds back after failed attempts (429)
+  intentosLimitados: 'Demasiados intentos de acceso',
+  intentosLimitadosMsg: 'El servidor ha frenado los intentos de acceso de este usuario desde esta conexión. Se intentará entrar sin conexión, con el último acceso de este dispositivo.',
+  intentosLimitadosEspera: 'Podrá volver a identificarse en el servidor dentro de {wait}.',
   appSinHttps: 'Abra la aplicación con HTTPS',
   appSinHttpsMsg:
     'En esta dirección el navegador no deja guardar los datos de la aplicación. Ábrala en su dirección https://. Si no la tiene, el administrador del servidor debe poner delante un proxy inverso HTTPS.',

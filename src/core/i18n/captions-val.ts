@@ -308,6 +308,10 @@ export const valConfig: Record<string, string> = {
   // Sign-in with a connection but no reply from the server, and a start over plain HTTP
   servidorSinRespuesta: 'El servidor no respon',
   servidorSinRespuestaMsg: 'No s’ha pogut contactar amb el servidor. S’intentarà entrar sense connexió, amb l’últim accés d’aquest dispositiu.',
+  // Sign-in that the server holds back after failed attempts (429)
+  intentosLimitados: 'Massa intents d’accés',
+  intentosLimitadosMsg: 'El servidor ha frenat els intents d’accés d’aquest usuari des d’aquesta connexió. S’intentarà entrar sense connexió, amb l’últim accés d’aquest dispositiu.',
+  intentosLimitadosEspera: 'Podrà tornar a identificar-se en el servidor d’ací a {wait}.',
   appSinHttps: 'Obriu l’aplicació amb HTTPS',
   appSinHttpsMsg:
     'En aquesta adreça el navegador no permet guardar les dades de l’aplicació. Obriu-la en la seua adreça https://. Si no en té, l’administrador del servidor ha de posar-hi davant un servidor intermediari invers HTTPS.',

@@ -20,6 +20,7 @@ const SCREEN_KEYS: [string, string][] = [
   ['Sending before a new fire, sync progress', 'pendientesNuevo pendientesNuevoMsg pendientesPuntos pendientesFotos pendientesEspecies pendientesTracks pendientesUnidades enviarYDescargar envioIncompletoMsg continuarActual enviandoDatos bytesEnviados esperandoServidor reintentandoEn envioDetenido envioDetenidoMsg'],
   ['Download centre', 'disponibles zona descargada tamano descargar eliminar errorDescarga errorDescargaMsg'],
   ['Sign-in without a reply from the server, start over plain HTTP', 'servidorSinRespuesta servidorSinRespuestaMsg appSinHttps appSinHttpsMsg'],
+  ['Sign-in held back by the server', 'intentosLimitados intentosLimitadosMsg intentosLimitadosEspera'],
   ['App messages', 'errorConexion errorConexionMsg respuestaNoValida errorServidorMsg sesionCaducada sesionCaducadaMsg reintentar puntoSinCoords precisionGps appAbiertaOtraPestana activarUbicacion activarUbicacionMsg appCerrada sinResultados'],
 ];
 

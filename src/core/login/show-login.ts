@@ -7,6 +7,7 @@ import { readOrEmpty } from './credentials';
 import { buildLoginScreen, MAP_SCREEN_IDS, type LoginScreen } from './login-screen';
 import { decideOfflineEntry, OFFLINE_MESSAGES } from './offline-entry';
 import { onlineLogin } from './online-login';
+import { throttledNotice } from './throttled-notice';
 
 export interface LoginDeps {
   server: ServerClient;
@@ -124,6 +125,15 @@ async function onlineEntry(app: App, deps: LoginDeps, username: string, password
           body: caption('servidorSinRespuestaMsg', app.lang),
           button: caption('aceptar', app.lang),
         });
+        setShown('loadingDiv', true);
+        await offlineEntry(app, deps, username, password, { serverDown: true });
+        return;
+      }
+      const held = throttledNotice(result.failure, app.lang);
+      if (held !== null) {
+        // Too many failed attempts: the server will not check a password for a while,
+        // so the day limits of the offline entry decide, as with no reply at all.
+        await infoDialog({ icon: 'warning', title: held.title, body: held.body, button: caption('aceptar', app.lang) });
         setShown('loadingDiv', true);
         await offlineEntry(app, deps, username, password, { serverDown: true });
         return;
