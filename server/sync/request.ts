@@ -83,7 +83,7 @@ export interface ParseOptions {
 const MAX_NESTING = 32;
 
 /** Longest free text of a point, a photo's description: what the form lets anyone type. */
-export const TEXT_MAX = 1000;
+const TEXT_MAX = 1000;
 /** Longest text in a number column (numeric or blank text is taken as the device sends it). */
 const NUMBER_TEXT_MAX = 32;
 /** Columns whose text is shorter than a free text. */
