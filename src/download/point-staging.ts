@@ -81,8 +81,8 @@ export async function dropStaging(tx: Transaction): Promise<void> {
 }
 
 /** Characters gathered before they are written; photos make up most of them. */
-const FLUSH_CHARS = 4 * 1024 * 1024;
-const FLUSH_ROWS = 2000;
+const FLUSH_CHARS = 1024 * 1024;
+const FLUSH_ROWS = 1000;
 const ROW_CHARS = 256;
 
 type StageName = PointList | typeof UNCHANGED_MEMBER;
