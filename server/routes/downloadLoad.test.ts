@@ -153,4 +153,14 @@ describe('large point downloads', () => {
     expect(photoChars).toBe(3000 * PHOTO_CHARS);
     expect(bytes).toBeGreaterThan(600 * 1000 * 1000);
   }, 300_000);
+
+  it('the fire download of that fire arrives whole too', async () => {
+    const res = await openReply(url, 'loadIncendioAndroid.php', fields(fireOf600), token);
+    expect(res.statusCode).toBe(200);
+    const whole = await measureReply(res, '"cross_id":');
+    // every point, its four species rows and its three photos
+    expect(whole.occurrences).toBe(1000 * 8);
+    expect(whole.tail.endsWith('}]}')).toBe(true);
+    expect(whole.bytes).toBeGreaterThan(600 * 1000 * 1000);
+  }, 300_000);
 });
