@@ -30,8 +30,10 @@ export async function* allPointMembers(db: Db, fireId: number): AsyncGenerator<s
 }
 
 function* rowMembers(db: Db, fireId: number, filter: PointFilter): Generator<string> {
-  for (const [name, kind] of ROW_MEMBERS) yield* jsonMember(name, filter === null || filter.pointIds !== '[]' ? iterateRowElements(db, kind, fireId, filter) : []);
-  yield* jsonMember('puntos_evaluacion_multimedia', filter === null || filter.pointIds !== '[]' ? iteratePhotoElements(db, fireId, filter) : []);
+  // No point to send: no row to read either.
+  const none = filter !== null && filter.pointIds === '[]';
+  for (const [name, kind] of ROW_MEMBERS) yield* jsonMember(name, none ? [] : iterateRowElements(db, kind, fireId, filter));
+  yield* jsonMember('puntos_evaluacion_multimedia', none ? [] : iteratePhotoElements(db, fireId, filter));
 }
 
 /**

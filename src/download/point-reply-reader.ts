@@ -55,9 +55,6 @@ export class PointReplyReader {
   private head = '';
   private readonly decoder = new TextDecoder();
 
-  /** Set as soon as `unchanged` or the list of unchanged points is met: the reply names what it left out. */
-  incremental = false;
-
   constructor(private readonly sink: PointReplySink) {
     this.tokenizer.onToken = (token) => {
       this.watch(token);
@@ -123,7 +120,6 @@ export class PointReplyReader {
   private memberValue(name: string, token: TokenType): void {
     if (!LIST_NAMES.has(name)) return;
     if (token !== TokenType.LEFT_BRACKET && token !== TokenType.NULL) throw new ReplyShapeError(`"${name}" is not an array`);
-    if (name === UNCHANGED_MEMBER) this.incremental = true;
     if (this.seen.has(name)) {
       if (name === 'incendio') {
         this.firstFireSeen = false;
