@@ -2,8 +2,7 @@
 import type { FeatureCollection, GeoJSON, LineString, Point } from 'geojson';
 import { L } from './leaflet-setup';
 import { gridPointStyle, litologiaStyle, lTrackingStyle, perimeterStyle, positionMarkerStyle, pTrackingStyle, vegetacionStyle } from './palettes';
-import { SeverityLayer } from './severity-layer';
-import type { SeverityTiles } from './severity-pool';
+import { SeverityLayer, type SeverityTiles } from './severity';
 
 export function perimeterLayer(perimeter: GeoJSON): L.GeoJSON {
   return L.geoJSON(perimeter, { style: () => perimeterStyle });

@@ -22,7 +22,7 @@ import {
   type LayerTable,
   type RowidRange,
 } from './layer-chunks';
-import type { SeveritySink } from './severity-pool';
+import type { SeveritySink } from './severity';
 
 export interface StoredFire {
   idIncendio: SqlValue;

@@ -38,8 +38,7 @@ import { buildMenuItems, type MenuActions } from './main-screen/menu';
 import { MAIN_CONTROLS, setShown, shownSheetBoxes, togglePanel } from './main-screen/panels';
 import { hideOverlay, showOverlay } from '../ui/message-overlay';
 import { puntosLayer } from './point-markers';
-import type { SeverityLayer } from './severity-layer';
-import { defaultShareCount, SeverityPool, type SeverityBuild } from './severity-pool';
+import { defaultShareCount, SeverityPool, type SeverityBuild, type SeverityLayer } from './severity';
 import { visibleCentreOffset } from './visible-centre';
 
 type Result = void | Promise<void>;

@@ -1,7 +1,8 @@
 // The canvas tile layer that paints severity from its tile shares.
 import L from 'leaflet';
-import { drawPackedTiles, TILE_SIZE } from './severity-index';
-import type { SeverityTiles } from './severity-pool';
+import { drawPackedTiles } from './draw-tile';
+import type { SeverityTiles } from './pool';
+import { TILE_SIZE } from './tiler';
 
 export interface TileParams {
   canvas: HTMLCanvasElement;

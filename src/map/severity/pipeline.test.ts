@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FeatureCollection } from 'geojson';
-import type { JoinedChunk } from './layer-chunks';
-import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './severity-index';
-import { SeverityPool } from './severity-pool';
+import type { JoinedChunk } from '../layer-chunks';
+import { SeverityPool } from './pool';
+import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './tiler';
 
 const ring = (x0: number, y0: number, size: number): number[][] => [[x0, y0], [x0 + size, y0], [x0 + size, y0 + size], [x0, y0 + size], [x0, y0]];
 

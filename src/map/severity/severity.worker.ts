@@ -1,6 +1,6 @@
-// Worker holding one share of the severity layer (see severity-slot.ts).
-import { SeveritySlot, type SlotRequest } from './severity-slot';
-import { packedBuffers, type PackedTile } from './severity-index';
+// Worker holding one share of the severity layer (see slot.ts).
+import { packedBuffers, type PackedTile } from './packed-tile';
+import { SeveritySlot, type SlotRequest } from './slot';
 
 export type WorkerMessage = { id: number; request: SlotRequest };
 export type WorkerAnswer = { id: number; ok: true; reply: unknown } | { id: number; ok: false; error: string };

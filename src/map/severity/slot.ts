@@ -3,8 +3,9 @@
 // worker can be started; the requests and replies are the same either way.
 import type GeoJSONVT from 'geojson-vt';
 import type { FeatureCollection } from 'geojson';
-import { decodeChunkRows, decodeJoinedChunk, type ChunkRows, type JoinedChunk } from './layer-chunks';
-import { buildSeverityIndex, packTile, type PackedTile } from './severity-index';
+import { decodeChunkRows, decodeJoinedChunk, type ChunkRows, type JoinedChunk } from '../layer-chunks';
+import { packTile, type PackedTile } from './packed-tile';
+import { buildSeverityIndex } from './tiler';
 
 export type SlotRequest =
   | { kind: 'load'; build: number; chunk: JoinedChunk }

@@ -3,9 +3,9 @@
 // parallel and the page stays responsive. A tile is the parts of all shares,
 // painted in chunk order, which is table order. Without workers (or when one
 // fails) the shares run in the page.
-import type { ChunkRows, JoinedChunk } from './layer-chunks';
-import type { PackedTile } from './severity-index';
-import { SeveritySlot, type SlotReply, type SlotRequest } from './severity-slot';
+import type { ChunkRows, JoinedChunk } from '../layer-chunks';
+import type { PackedTile } from './packed-tile';
+import { SeveritySlot, type SlotReply, type SlotRequest } from './slot';
 import type { WorkerAnswer, WorkerMessage } from './severity.worker';
 
 interface SlotClient {
