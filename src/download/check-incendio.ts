@@ -7,7 +7,7 @@ import type { PendingCounts, SendPendingOutcome } from '../sync';
 import { alertBlocking } from '../ui';
 import type { OverlayButton } from '../ui/message-overlay';
 import { readFireReply } from './fire-reply';
-import { replaceFireData } from './fire-store';
+import { replaceFireData } from './fire-replace';
 import { hideOverlay, showLoadingOverlay, showOverlay } from './message-overlay';
 import { wholeNumber } from './reply-values';
 

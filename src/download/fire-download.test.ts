@@ -4,7 +4,7 @@ import { startTestServer } from '../../server/testing';
 import { openTestDatabase, type TestDatabase } from '../core/database/testing';
 import type { SqlDatabase } from '../platform';
 import { readFireReply } from './fire-reply';
-import { replaceFireData } from './fire-store';
+import { replaceFireData } from './fire-replace';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 let server: TestServer;

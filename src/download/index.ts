@@ -2,8 +2,8 @@ export { checkIncendio, loadDataInDevice, downloadIncendio, ACTIVE_FIRE_PATH, FI
 export type { FireCheckDeps } from './check-incendio';
 export { readFireReply } from './fire-reply';
 export type { FireReply, FireHeader, FireReplyResult } from './fire-reply';
-export { replaceFireData, FIRE_TABLES_EMPTIED } from './fire-store';
-export type { StoredFire } from './fire-store';
+export { replaceFireData, FIRE_TABLES_EMPTIED } from './fire-replace';
+export type { DownloadedFire } from './fire-replace';
 export { insertPackageEntries } from './package-catalogue';
 export {
   POINT_ELEMENT_COLUMNS,

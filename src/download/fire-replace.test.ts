@@ -3,7 +3,7 @@ import { TABLES, createTableSql } from '../core/database';
 import { createMemoryDevice } from '../platform';
 import type { SqlDatabase, SqlValue } from '../platform/types';
 import { readFireReply, type FireReply } from './fire-reply';
-import { FIRE_TABLES_EMPTIED, replaceFireData } from './fire-store';
+import { FIRE_TABLES_EMPTIED, replaceFireData } from './fire-replace';
 import { POINT_ELEMENT_COLUMNS } from './point-elements';
 
 let db: SqlDatabase;

@@ -26,7 +26,7 @@ export const FIRE_TABLES_EMPTIED = [
   'ua',
 ] as const;
 
-export interface StoredFire {
+export interface DownloadedFire {
   points: number;
   /** Species rows and photos kept, by kind (the rest named no downloaded point). */
   tied: Record<'arbolado' | 'matorral' | 'herbaceo' | 'severidad' | 'multimedia', number>;
@@ -38,7 +38,7 @@ async function emptyFireTables(tx: Transaction): Promise<void> {
 }
 
 /** Stores the whole fire; `iduser` is the signed-in user. All rows carry sync "S". */
-export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number): Promise<StoredFire> {
+export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number): Promise<DownloadedFire> {
   const ctx: DownloadContext = { iduser, idIncendio: fire.incendio.id_incendio };
   const u = ctx.iduser;
   const f = ctx.idIncendio;
