@@ -5,11 +5,10 @@ import type { AppContext } from '../context';
 import { authenticate } from '../http/auth';
 import { jsonMember } from '../http/jsonStream';
 import { isPackageFileName, packageUrl } from '../packageNames';
-import { listSpecies, listUnits, packagesOf, type Db } from '../store';
+import { allPointMembers, listSpecies, listUnits, packagesOf, type Db } from '../store';
 import { iterateGrid, iterateLithology, iterateSeverity, iterateUnitFeatures } from '../store/downloadRows';
 import { sendDownload } from './downloadReply';
 import { activeFireRequest } from './fireAccess';
-import { allPointMembers } from './pointElements';
 
 export function registerFireDownload(app: FastifyInstance, ctx: AppContext): void {
   app.post('/loadIncendioAndroid.php', async (request, reply) => {

@@ -2,10 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { authenticate } from '../http/auth';
 import { jsonMember } from '../http/jsonStream';
-import { listSpecies, listUnits } from '../store';
+import { allPointMembers, changedPointMembers, listSpecies, listUnits } from '../store';
 import { sendDownload } from './downloadReply';
 import { pointFireRequest } from './fireAccess';
-import { allPointMembers, changedPointMembers } from './pointElements';
 import { knownPoints } from './pointVersions';
 
 /** Last member of a reply to a device that said what it holds: the cross_ids of its points that are still as it holds them. */

@@ -1,21 +1,11 @@
-import { createHash } from 'node:crypto';
 import { ApiError } from '../http/errors';
-import type { PointVersionParts } from '../store/downloadRows';
 
-// A point's version names everything the point download sends for it: its
-// element, its species rows and its photos (by content hash). Any change to
-// any of them gives another version; the same content always the same one.
+// What a device says it holds, by point version (see pointVersion in the store).
 
 /** The optional member of the point download where a device lists what it holds: {"cross_id": "version", …}. */
 export const KNOWN_POINTS_FIELD = 'puntos_conocidos';
 
 const MAX_TEXT = 100;
-
-export function pointVersion(point: PointVersionParts): string {
-  const hash = createHash('sha256').update(JSON.stringify(point.element));
-  for (const part of point.parts) hash.update('\u0000').update(part ?? '');
-  return hash.digest('base64url').slice(0, 22);
-}
 
 /** The points a device says it holds, by cross_id; null when the request does not say (a full reply). */
 export function knownPoints(fields: Readonly<Record<string, string>>): Map<string, string> | null {

@@ -1,7 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { jpegBase64, photo, treeRow } from '../sync/requestBuilder';
-import { devicePoint, emptyRequest, startTestServer, trackPoint, type DeviceRequest, type TestServer } from '../testing';
+import { devicePoint, emptyRequest, jpegBase64, photo, startTestServer, treeRow, trackPoint, type DeviceRequest, type TestServer } from '../testing';
 
 // Every refusal: a clear JSON error, and nothing stored.
 

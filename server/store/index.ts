@@ -10,3 +10,4 @@ export * from './catalogue';
 export * from './points';
 export * from './pointHistory';
 export * from './packages';
+export { allPointMembers, changedPointMembers, pointVersion } from './pointElements';

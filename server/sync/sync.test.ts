@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
-import { coverRow, damageRow, devicePoint, emptyRequest, jpegBase64, photo, trackPoint, treeRow, type DeviceRequest } from './requestBuilder';
+import { coverRow, damageRow, devicePoint, emptyRequest, jpegBase64, photo, startTestServer, trackPoint, treeRow, type DeviceRequest, type TestServer } from '../testing';
 
 // The sync semantics the app relies on, over HTTP against a real server.
 

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { breather, jsonMember } from '../http/jsonStream';
-import type { Db, RowKind } from '../store';
+import type { Db } from './db';
 import {
   iteratePhotoElements,
   iteratePointElements,
@@ -7,8 +8,9 @@ import {
   iterateRowElements,
   type DownloadRow,
   type PointFilter,
-} from '../store/downloadRows';
-import { pointVersion } from './pointVersions';
+  type PointVersionParts,
+} from './downloadRows';
+import type { RowKind } from './points';
 
 // The point elements of a fire with their species rows and photos, keyed and
 // ordered as both downloads send them, written row by row.
@@ -19,6 +21,17 @@ const ROW_MEMBERS: readonly (readonly [string, RowKind])[] = [
   ['herbaceo_especies', 'herb'],
   ['severidad_especies', 'damage'],
 ];
+
+/**
+ * A point's version names everything the point download sends for it: its
+ * element, its species rows and its photos (by content hash). Any change to
+ * any of them gives another version; the same content always the same one.
+ */
+export function pointVersion(point: PointVersionParts): string {
+  const hash = createHash('sha256').update(JSON.stringify(point.element));
+  for (const part of point.parts) hash.update('\u0000').update(part ?? '');
+  return hash.digest('base64url').slice(0, 22);
+}
 
 /** Points passed over without writing anything between two breathers. */
 const SKIPPED_PER_BREATH = 200;

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { addUser, assign, resolveUser, setPassword, unassign } from './admin';
-import { buildApp } from './app';
-import { ConcurrencyGate } from './http/concurrencyGate';
-import { DEMO, seedDemo, type SeedFacts } from './seed';
-import { DEFAULT_SETTINGS, databasePath, packagesDir, type ServerSettings } from './settings';
-import { openDatabase, setTokenExpiry, type Db } from './store';
+import { addUser, assign, resolveUser, setPassword, unassign } from '../admin';
+import { buildApp } from '../app';
+import { ConcurrencyGate } from '../http/concurrencyGate';
+import { DEMO, seedDemo, type SeedFacts } from '../seed';
+import { DEFAULT_SETTINGS, databasePath, packagesDir, type ServerSettings } from '../settings';
+import { openDatabase, setTokenExpiry, type Db } from '../store';
 
 // A real server on a free loopback port with a fresh data folder, for tests
 // of every part of the project (Node integration tests and browser tests).
@@ -66,7 +66,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** Posts a multipart form of text fields. */
 export async function postForm(baseUrl: string, pathName: string, fields: Readonly<Record<string, string>>, token?: string): Promise<FormReply> {
@@ -157,4 +157,3 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 }
 
 export { DEMO, packagesDir, setTokenExpiry };
-export { devicePoint, emptyRequest, treeRow, coverRow, damageRow, photo, trackPoint, type DeviceRequest, type DevicePoint } from './sync/requestBuilder';
