@@ -4,7 +4,7 @@ import 'bootstrap/dist/css/bootstrap.min.css';
 import 'material-icons/iconfont/filled.css';
 import 'tom-select/dist/css/tom-select.bootstrap5.css';
 import '../../src/styles/shell.css';
-import '../../src/pages/punto-eval.css';
+import '../../src/points/form/layout.css';
 import type { App } from '../../src/core/app';
 import { TABLES, createTableSql } from '../../src/core/database';
 import { createBrowserDevice } from '../../src/platform';

@@ -26,3 +26,17 @@ export interface App {
 
 /** Role of the external user: extra form fields, no lithology or grid. */
 export const EXTERNAL_ROLE = 2;
+
+/**
+ * The signed-in user. A flow that needs one runs only after the login, so its
+ * absence is a wiring mistake, thrown with `message`.
+ */
+export function signedInUser(app: Pick<App, 'user'>, message = 'no signed-in user'): SignedInUser {
+  if (!app.user) throw new Error(message);
+  return app.user;
+}
+
+/** The external user records two extra form fields and sees no lithology or grid. */
+export function isExternalUser(app: Pick<App, 'user'>): boolean {
+  return app.user?.idrol === EXTERNAL_ROLE;
+}

@@ -1,10 +1,10 @@
 // The active fire check after an online login, and the fire download it may offer.
-import type { App, SignedInUser } from '../core/app';
+import { signedInUser, type App } from '../core/app';
 import { errorCB } from '../core/database';
 import { caption } from '../core/i18n';
 import { describeFailure, failureMessage, parseJsonObject, type ServerClient, type ServerFailure } from '../core/server-client';
 import type { PendingCounts, SendPendingOutcome } from '../sync';
-import { alertBlocking } from '../ui';
+import { alertBlocking, setShown } from '../ui';
 import type { OverlayButton } from '../ui/message-overlay';
 import { readFireReply } from './fire-reply';
 import { replaceFireData } from './fire-replace';
@@ -34,16 +34,6 @@ export interface FireCheckDeps {
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function setShown(id: string, shown: boolean): void {
-  const node = document.getElementById(id);
-  if (node) node.hidden = !shown;
-}
-
-function signedIn(app: App): SignedInUser {
-  if (!app.user) throw new Error('no signed-in user');
-  return app.user;
-}
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -95,7 +85,7 @@ async function fireIsStored(app: App, idIncendio: number): Promise<boolean> {
 
 /** Asks the server for the user's active fire and compares it with the stored one. */
 export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void> {
-  const user = signedIn(app);
+  const user = signedInUser(app);
   const retry = (): Promise<void> => checkIncendio(app, deps);
   setShown('map', false);
   const reply = await deps.server.post(ACTIVE_FIRE_PATH, { iduser: String(user.iduser) });
@@ -241,7 +231,7 @@ export async function loadDataInDevice(app: App, deps: FireCheckDeps, idIncendio
  * device's data as it was.
  */
 export async function downloadIncendio(app: App, deps: FireCheckDeps, idIncendio?: number): Promise<void> {
-  const user = signedIn(app);
+  const user = signedInUser(app);
   const delay = deps.delay ?? wait;
   const retry = (): Promise<void> => loadDataInDevice(app, deps, idIncendio);
   const reply = await deps.server.post(FIRE_DOWNLOAD_PATH, {

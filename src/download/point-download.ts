@@ -9,7 +9,7 @@
 // is pending when the download applies its reply (written while a request was
 // in flight) stays, and so does everything a pending point owns. The server's
 // copy of such a point is not applied; the next sync sends the local one.
-import type { App } from '../core/app';
+import { signedInUser, type App } from '../core/app';
 import { parseJsonObject, type ServerClient, type ServerFailure, type StreamReply } from '../core/server-client';
 import type { SqlDatabase, Transaction } from '../platform/types';
 import { applyStagedReply, type ApplyOptions, type ReplacedPoints } from './point-apply';
@@ -204,8 +204,7 @@ async function stageReply(db: SqlDatabase, body: ReadableStream<Uint8Array>, sto
  * any failure nothing has changed and the caller decides what the user sees.
  */
 export async function downloadPuntosEvaluacion(app: App, deps: PointDownloadDeps): Promise<PointDownloadOutcome> {
-  const user = app.user;
-  if (!user) throw new Error('point download without a signed-in user');
+  const user = signedInUser(app, 'point download without a signed-in user');
   let storedFire: number | null;
   let held: Map<string, string>;
   try {

@@ -4,7 +4,7 @@
 // its listeners and timers.
 import { Dropdown } from 'bootstrap';
 import type { FeatureCollection, LineString, Point } from 'geojson';
-import { EXTERNAL_ROLE, type App } from '../core/app';
+import { isExternalUser, type App } from '../core/app';
 import { errorCB } from '../core/database';
 import { replaceLang } from '../core/i18n';
 import { infoDialog } from '../ui/dialogs';
@@ -208,7 +208,7 @@ export function createMapScreen(app: App, initialActions: MenuActions = {}, init
     destroyed: false,
   };
 
-  const isExternal = (): boolean => app.user?.idrol === EXTERNAL_ROLE;
+  const isExternal = (): boolean => isExternalUser(app);
   const exit = (): Result => (actions.exit ? actions.exit() : app.device.shell.exit());
   // The exit entry works before anything is wired: the app's own exit.
   const menuActions = (): MenuActions => ({ ...actions, exit });

@@ -2,7 +2,7 @@
 // sent again by itself after the delay the server asks for, a few times,
 // with a countdown the technician can cancel. Nothing is marked meanwhile:
 // the rows stay pending whatever happens.
-import type { App } from '../core/app';
+import { signedInUser, type App } from '../core/app';
 import { caption } from '../core/i18n';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import { setOverlayProgress, showOverlay } from '../ui/message-overlay';
@@ -73,10 +73,10 @@ export type PatientExchange =
  * local change fails (see exchangeSync).
  */
 export async function exchangeWhenNotBusy(app: App, server: ServerClient, mode: SyncMode, collection: PendingCollection): Promise<PatientExchange> {
-  if (!app.user) throw new Error('sending without a signed-in user');
+  const user = signedInUser(app, 'sending without a signed-in user');
   let current = collection;
   for (let retry = 0; ; retry++) {
-    const exchange = await exchangeSync(app.db, server, app.user.iduser, mode, current, showSendingNotice(app.lang));
+    const exchange = await exchangeSync(app.db, server, user.iduser, mode, current, showSendingNotice(app.lang));
     const wait = exchange.verdict.kind === 'failed' ? busyWait(exchange.verdict.failure) : null;
     if (wait === null || retry >= BUSY_RETRIES) return { status: 'done', exchange, collection: current };
     if (!(await waitToRetry(wait, app.lang))) return { status: 'cancelled' };

@@ -1,7 +1,7 @@
 // Sending what is pending before a new fire replaces the stored one: a plain
 // sync of the fire the rows belong to, without the point download (the fire
 // download that follows replaces the points anyway).
-import type { App } from '../core/app';
+import { signedInUser, type App } from '../core/app';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
 import { exchangeWhenNotBusy } from './busy-retry';
@@ -41,7 +41,7 @@ const ROUNDS = 3;
 
 /** Sends everything pending, showing the sending notice meanwhile, and marks what the server stored. */
 export async function sendPending(app: App, server: ServerClient): Promise<SendPendingOutcome> {
-  if (!app.user) throw new Error('sending without a signed-in user');
+  signedInUser(app, 'sending without a signed-in user');
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const collection = await collectPending(app.db);

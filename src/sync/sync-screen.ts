@@ -1,10 +1,11 @@
 // The screen side of a sync: the map element and the dialog bodies. Caption texts become markup only
 // through the caption pass; server text goes in as a text node.
-import { captionElement, replaceLang } from '../core/i18n';
+import { replaceLang } from '../core/i18n';
+import { captionElement, setShown } from '../ui';
 
+/** The map is hidden while a sync's dialogs are up. */
 export function setMapVisible(visible: boolean): void {
-  const map = document.getElementById('map');
-  if (map) map.hidden = !visible;
+  setShown('map', visible);
 }
 
 /** A dialog body of caption texts (rich text), optionally followed by plain text. */

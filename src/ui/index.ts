@@ -4,3 +4,6 @@ export { makePicker, refreshAllPickers } from './pickers';
 export type { Picker } from './pickers';
 export { showOverlay, hideOverlay, showLoadingOverlay } from './message-overlay';
 export type { OverlayContent, OverlayButton } from './message-overlay';
+export { h, cap, icon, element, captionElement } from './elements';
+export type { Attrs, Child, IconOptions } from './elements';
+export { setShown } from './visibility';

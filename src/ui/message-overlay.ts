@@ -1,7 +1,8 @@
 // The page's message overlay (`modal-msg` with its box `msg-contenido`):
 // progress notices and notices with buttons. Texts are caption keys and go
 // through the translation pass; anything else is put in as plain text.
-import { captionElement, replaceLang } from '../core/i18n';
+import { replaceLang } from '../core/i18n';
+import { captionElement } from './elements';
 
 export interface OverlayButton {
   /** caption key of the button */

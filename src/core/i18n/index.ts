@@ -8,4 +8,3 @@ export { LANGS, caption, captionTable, lookupCaption, normalizeLang } from './la
 export type { Lang } from './languages';
 export { CAPTION_MARKER, SUBTEXT_KEY_ATTR, SUBTEXT_TEXT_ATTR, replaceLang } from './replace-lang';
 export { sanitizeCaptionHtml, setCaptionHtml } from './caption-html';
-export { captionElement } from './caption-element';

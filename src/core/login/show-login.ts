@@ -1,6 +1,6 @@
 // The login screen and the submission of the login form.
 import type { App } from '../app';
-import { alertBlocking, infoDialog } from '../../ui';
+import { alertBlocking, infoDialog, setShown } from '../../ui';
 import { caption, normalizeLang, replaceLang } from '../i18n';
 import { failureTexts, describeFailure, type ServerClient } from '../server-client';
 import { readOrEmpty } from './credentials';
@@ -21,11 +21,6 @@ export interface LoginDeps {
 
 function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
-}
-
-function setShown(id: string, shown: boolean): void {
-  const node = byId(id);
-  if (node) node.hidden = !shown;
 }
 
 /** Reads "username" (empty when missing or unreadable). */

@@ -2,7 +2,7 @@
 // legend. Their forms are handled by the point screens, which listen on the
 // dialog elements (submit bubbles), so a rebuilt frame needs no re-binding.
 import { makePicker } from '../../ui/pickers';
-import { captionElement, element } from '../caption-element';
+import { captionElement, element } from '../../ui';
 
 /** Functional types of a new species: code and caption key. */
 export const FUNCTIONAL_TYPES: readonly (readonly [code: string, key: string])[] = [

@@ -1,6 +1,6 @@
 // The layer panel: an (empty) base-map section that the download centre fills,
 // then one box per fire layer.
-import { captionElement, element } from '../caption-element';
+import { captionElement, element } from '../../ui';
 
 /** Fire-layer handles a box can name. */
 export type FireLayerName = 'perimetro' | 'mallado' | 'severidad' | 'vegetacion' | 'litologia' | 'puntos_muestreo' | 'tracking';

@@ -1,5 +1,5 @@
 // The thematic legend: a card with three tabs (units, severity, lithology).
-import { captionElement, element } from '../caption-element';
+import { captionElement, element } from '../../ui';
 import type { LegendUnit } from '../fire-store';
 import { LITHOLOGY_LEGEND, SEVERITY_LEGEND } from '../palettes';
 

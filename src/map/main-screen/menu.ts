@@ -1,6 +1,6 @@
 // The main menu: every function of the app is reached from here. Entries
 // whose functions arrive later call their injected action, a no-op until wired.
-import { captionElement, element, icon } from '../caption-element';
+import { captionElement, element, icon } from '../../ui';
 
 export type SyncMode = 'S' | 'ST';
 
@@ -55,7 +55,7 @@ export function menuEntryButton(iconName: string, key: string, onTap: () => void
   const button = element('button', danger ? 'dropdown-item sync-end' : 'dropdown-item');
   button.type = 'button';
   button.dataset['menuEntry'] = key;
-  button.append(icon(iconName, danger ? '#ff0000' : undefined), captionElement('span', key, 'menu-caption'));
+  button.append(icon(document, iconName, { hidden: false, color: danger ? '#ff0000' : undefined }), captionElement('span', key, 'menu-caption'));
   button.addEventListener('click', onTap);
   return button;
 }

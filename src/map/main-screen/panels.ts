@@ -1,9 +1,6 @@
 // Show/hide of the main screen's elements.
 
-export function setShown(id: string, shown: boolean): void {
-  const el = document.getElementById(id);
-  if (el) el.hidden = !shown;
-}
+export { setShown } from '../../ui';
 
 /** Opens a panel when it is closed and closes it when it is open. */
 export function togglePanel(id: string): void {

@@ -1,4 +1,4 @@
-import { POINT_FORM_ID } from '../../pages';
+import { POINT_FORM_ID } from './layout';
 
 /** The point form itself, given the form or an element that holds it. */
 export function pointFormOf(root: ParentNode): HTMLFormElement {

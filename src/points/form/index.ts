@@ -1,10 +1,10 @@
 export { showObsPoint, openPointForm, closePuntoEvaluacion, reloadEspecies, speciesListsOf, FORM_CONTAINER_ID } from './open-form';
 export type { PointFormDeps, OpenPointForm, StoredPoint } from './open-form';
-export { validatePointForm, adjustRequirements, invalidControls, REPORT_DELAY_MS } from './validate';
+export { checkValidez, adjustRequirements, invalidControls, REPORT_DELAY_MS } from './validate';
 export { readPointForm } from './read-form';
 export type { PointFormData, PointFormSpecies } from './read-form';
 export { getUAList, reloadUnidadAmbiental } from './unit-list';
-export { applyRoleRule, isExternalUser } from './role-rule';
+export { applyRoleRule } from './role-rule';
 export { fillPointFields, fillCoordinatesLine } from './fill';
 export type { StoredValue } from './fill';
 export { requirementChanges } from './requirements';

@@ -3,7 +3,7 @@
 // earlier form survives.
 import type { App } from '../../core/app';
 import { replaceLang } from '../../core/i18n';
-import { POINT_FORM_BUTTONS, buildPuntoEval, newSpeciesButtonId, type SpeciesKindName } from '../../pages';
+import { POINT_FORM_BUTTONS, buildPuntoEval, newSpeciesButtonId, type SpeciesKindName } from './layout';
 import { makePicker, refreshAllPickers } from '../../ui';
 import { bindSections } from '../../ui/tabs-sections';
 import { resetCounters, setCounter } from '../species/counters';
@@ -22,7 +22,7 @@ import { installInvalidHandler } from './invalid-handler';
 import type { PointFormSpecies } from './read-form';
 import { applyRoleRule } from './role-rule';
 import { getUAList } from './unit-list';
-import { validatePointForm } from './validate';
+import { checkValidez } from './validate';
 
 export const FORM_CONTAINER_ID = 'obsDiv';
 
@@ -111,7 +111,7 @@ function attachButtons(deps: PointFormDeps, form: HTMLFormElement, rows: RowCont
   // One save at a time: a second tap with gloves must not store the point twice.
   let saving = false;
   onClick(form, POINT_FORM_BUTTONS.save, () => {
-    if (saving || !validatePointForm(form)) return;
+    if (saving || !checkValidez(form)) return;
     saving = true;
     deps
       .onSave(form)

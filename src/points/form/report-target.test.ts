@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../core/app';
 import { closePuntoEvaluacion, openPointForm, showObsPoint, type OpenPointForm } from './open-form';
 import { memoryApp, mountMainPage, recordingDeps } from './test-page';
-import { REPORT_DELAY_MS, validatePointForm } from './validate';
+import { REPORT_DELAY_MS, checkValidez } from './validate';
 
 // Valid answers for every field a fresh form requires (the unit is added below).
 const VALID: Readonly<Record<string, string>> = {
@@ -74,7 +74,7 @@ const openSections = (form: HTMLFormElement): string[] => Array.from(form.queryS
 const activeTab = (form: HTMLFormElement): string | null => form.querySelector('.tab-content > .tab-pane.active')?.id ?? null;
 
 function check(form: HTMLFormElement): boolean {
-  const valid = validatePointForm(form);
+  const valid = checkValidez(form);
   vi.advanceTimersByTime(REPORT_DELAY_MS);
   return valid;
 }

@@ -1,13 +1,9 @@
 // Only an external user records the maximum precipitation and the year of the
 // last fire; for everybody else both fields are hidden with their captions,
 // optional, and the year is disabled (so it takes no part in the check).
-import { EXTERNAL_ROLE, type App } from '../../core/app';
+import { isExternalUser, type App } from '../../core/app';
 import { EXTERNAL_ONLY_FIELDS } from './fields';
 import { controlOf, isFormControl } from './form-root';
-
-export function isExternalUser(app: Pick<App, 'user'>): boolean {
-  return app.user?.idrol === EXTERNAL_ROLE;
-}
 
 export function applyRoleRule(form: HTMLFormElement, app: Pick<App, 'user'>): void {
   if (isExternalUser(app)) return;

@@ -58,11 +58,11 @@ function apply(form: HTMLFormElement, action: TabAction): void {
 }
 
 /**
- * Validates the point form. True when every control is valid (the caller
+ * The save button's check of the point form. True when every control is valid (the caller
  * then saves). Otherwise the problem's tab is made active, and the browser's
  * report follows after REPORT_DELAY_MS, unless the form has gone by then.
  */
-export function validatePointForm(root: ParentNode): boolean {
+export function checkValidez(root: ParentNode): boolean {
   const form = pointFormOf(root);
   const doc = form.ownerDocument;
   adjustRequirements(form);

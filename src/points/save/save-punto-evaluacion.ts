@@ -1,7 +1,7 @@
 // The save of the point form, once it is valid: the insert path for a new
 // point ("ins"), the update path for an edited one ("upd"); then the
 // confirmation and the redraw of the sampling points.
-import type { App } from '../../core/app';
+import { signedInUser, type App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { caption } from '../../core/i18n';
 import { pointPositionOf } from '../../position';
@@ -54,8 +54,7 @@ export async function savePuntoEvaluacion(app: SaveApp, form: HTMLFormElement, d
 async function store(app: SaveApp, form: HTMLFormElement, mode: 'ins' | 'upd', data: PointFormData, deps: SavePointDeps): Promise<SaveOutcome> {
   let saved: { id_point: number; withoutCoordinates: boolean };
   try {
-    const user = app.user;
-    if (!user) throw new Error('No hay usuario identificado');
+    const user = signedInUser(app, 'No hay usuario identificado');
     const fix = pointPositionOf(form);
     const point: PointToStore = {
       iduser: user.iduser,

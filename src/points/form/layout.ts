@@ -1,7 +1,7 @@
 // `puntoEval`: the layout of the evaluation point form, built in code so it
 // ships with the app and opens offline. Built anew at each opening; every
 // caption is a key that the translation pass replaces afterwards.
-// Its styles (punto-eval.css) are imported by the app entry with the others.
+// Its styles (layout.css) are imported by the app entry with the others.
 import {
   POINT_FIELDS,
   TEXTAREA_MAX_LENGTH,
@@ -12,9 +12,9 @@ import {
   type PointFieldName,
   type SectionId,
   type TabId,
-} from '../points/form/fields';
-import { SECTION_GROUP_ATTR, SECTION_TOGGLE_ATTR } from '../ui/tabs-sections';
-import { cap, h, icon, type Child } from './dom';
+} from './fields';
+import { cap, h, icon, type Child } from '../../ui';
+import { SECTION_GROUP_ATTR, SECTION_TOGGLE_ATTR } from '../../ui/tabs-sections';
 
 export const POINT_FORM_ID = 'form_PuntoEvaluacion';
 
