@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FeatureCollection } from 'geojson';
+import { isRequestCancelled } from '../../platform/worker-rpc';
 import type { JoinedChunk } from '../layer-chunks';
 import { SeverityPool } from './pool';
 import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './tiler';
@@ -78,6 +79,16 @@ describe('severity shares', () => {
     expect(logged).toEqual([expect.stringContaining('row 7 ')]);
     const [x, y] = tileOf(-0.4, 39.412, 12);
     expect((await build.tile(12, x, y)).map((p) => p.colors)).toEqual([['#ffae00']]);
+    pool.destroy();
+  });
+
+  it('gives up a tile the map has dropped, as cancelled', async () => {
+    const pool = new SeverityPool(1, null);
+    const build = pool.newBuild();
+    expect(await build.chunk(0, chunkOf([{ dn: 2, lon: -0.4 }], 1))).toBe('ok');
+    const [x, y] = tileOf(-0.4, 39.412, 12);
+    const error = await build.tile(12, x, y, AbortSignal.abort()).catch((e: unknown) => e);
+    expect(isRequestCancelled(error)).toBe(true);
     pool.destroy();
   });
 

@@ -3,22 +3,26 @@
 // parallel and the page stays responsive. A tile is the parts of all shares,
 // painted in chunk order, which is table order. Without workers (or when one
 // fails) the shares run in the page.
+import { isRequestCancelled, RequestCancelledError, RpcClient, type ChannelFailure } from '../../platform/worker-rpc';
 import type { ChunkRows, JoinedChunk } from '../layer-chunks';
 import type { PackedTile } from './packed-tile';
-import { SeveritySlot, type SlotReply, type SlotRequest } from './slot';
-import type { WorkerAnswer, WorkerMessage } from './severity.worker';
+import { SeveritySlot, type SlotOp, type SlotOps } from './slot';
 
 interface SlotClient {
-  request<R extends SlotRequest>(request: R): Promise<SlotReply<R['kind']>>;
+  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal): Promise<SlotOps[K]['result']>;
   close(): void;
 }
+
+const noTransfer = (): void => undefined;
 
 class LocalSlotClient implements SlotClient {
   private readonly slot = new SeveritySlot();
 
-  request<R extends SlotRequest>(request: R): Promise<SlotReply<R['kind']>> {
+  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal): Promise<SlotOps[K]['result']> {
+    if (signal?.aborted) return Promise.reject(new RequestCancelledError());
     try {
-      return Promise.resolve(this.slot.handle(request));
+      const handler = this.slot.handlers[op] as (args: SlotOps[K]['args'], context: { signal: AbortSignal; transfer: () => void }) => SlotOps[K]['result'];
+      return Promise.resolve(handler(args, { signal: signal ?? new AbortController().signal, transfer: noTransfer }));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -29,45 +33,35 @@ class LocalSlotClient implements SlotClient {
   }
 }
 
+function failureError(failure: ChannelFailure): Error {
+  switch (failure.kind) {
+    case 'crashed':
+      return new Error(`severity worker failed: ${failure.message}`);
+    case 'unreadable':
+      return new Error('severity worker sent an unreadable message');
+    case 'unsent':
+      return new Error(`severity request not sent: ${failure.message}`);
+    case 'closed':
+      return new Error('severity worker closed');
+    default:
+      throw new Error(`unknown channel failure ${JSON.stringify(failure satisfies never)}`);
+  }
+}
+
 class WorkerSlotClient implements SlotClient {
-  private next = 1;
-  private readonly pending = new Map<number, { resolve: (reply: unknown) => void; reject: (error: Error) => void }>();
-  private failed: Error | null = null;
+  private readonly rpc: RpcClient<SlotOps>;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-      const answer = event.data;
-      const waiting = this.pending.get(answer.id);
-      if (!waiting) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) waiting.resolve(answer.reply);
-      else waiting.reject(new Error(answer.error));
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.fail(new Error(`severity worker failed: ${event.message}`));
-    };
+  constructor(worker: Worker) {
+    // A failed worker is stopped at once; its share moves into the page on the next request.
+    this.rpc = new RpcClient<SlotOps>(worker, { failureError, onFailed: () => worker.terminate() });
   }
 
-  request<R extends SlotRequest>(request: R): Promise<SlotReply<R['kind']>> {
-    if (this.failed) return Promise.reject(this.failed);
-    const id = this.next++;
-    return new Promise<SlotReply<R['kind']>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject });
-      const message: WorkerMessage = { id, request };
-      this.worker.postMessage(message);
-    });
-  }
-
-  private fail(error: Error): void {
-    this.failed = error;
-    for (const waiting of this.pending.values()) waiting.reject(error);
-    this.pending.clear();
-    this.worker.terminate();
+  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal): Promise<SlotOps[K]['result']> {
+    return this.rpc.request(op, args, signal ? { signal } : {});
   }
 
   close(): void {
-    this.fail(new Error('severity worker closed'));
+    this.rpc.terminate();
   }
 }
 
@@ -95,8 +89,11 @@ export interface SeveritySink {
 
 /** The tiles of one build's severity layer. */
 export interface SeverityTiles {
-  /** The tile's parts in chunk order; empty when no share has the tile. */
-  tile(z: number, x: number, y: number): Promise<PackedTile[]>;
+  /**
+   * The tile's parts in chunk order; empty when no share has the tile.
+   * Aborting `signal` rejects with RequestCancelledError.
+   */
+  tile(z: number, x: number, y: number, signal?: AbortSignal): Promise<PackedTile[]>;
   release(): void;
 }
 
@@ -152,41 +149,42 @@ export class SeverityPool {
     const report = (skipped: readonly string[]): void => {
       for (const message of skipped) this.log(message);
     };
-    const send = async <R extends SlotRequest>(share: number, request: R): Promise<SlotReply<R['kind']>> => {
+    const send = async <K extends 'load' | 'loadRows'>(share: number, op: K, args: SlotOps[K]['args']): Promise<SlotOps[K]['result']> => {
       try {
-        return await this.client(share).request(request);
+        return await this.client(share).request(op, args);
       } catch (error) {
         console.warn('Severity share moved into the page', error);
-        return this.replaceClient(share).request(request);
+        return this.replaceClient(share).request(op, args);
       }
     };
     return {
       shares: this.shares,
       chunk: async (share, chunk) => {
         sent.add(share);
-        const reply = await send(share, { kind: 'load', build, chunk });
+        const reply = await send(share, 'load', { build, chunk });
         report(reply.skipped);
         return reply.status;
       },
       rows: async (share, rows) => {
         sent.add(share);
-        report((await send(share, { kind: 'loadRows', build, rows })).skipped);
+        report((await send(share, 'loadRows', { build, rows })).skipped);
       },
-      tile: async (z, x, y) => {
+      tile: async (z, x, y, signal) => {
         const parts = await Promise.all(
           [...sent].sort((a, b) => a - b).map((share) =>
             this.client(share)
-              .request({ kind: 'tile', build, z, x, y })
+              .request('tile', { build, z, x, y }, signal)
               .catch((error: unknown) => {
-                console.warn('Severity tile part lost', error);
+                if (!isRequestCancelled(error)) console.warn('Severity tile part lost', error);
                 return null;
               }),
           ),
         );
+        if (signal?.aborted) throw new RequestCancelledError();
         return parts.filter((part): part is PackedTile => part !== null);
       },
       release: () => {
-        for (const share of sent) void this.client(share).request({ kind: 'drop', build }).catch(() => undefined);
+        for (const share of sent) void this.client(share).request('drop', { build }).catch(() => undefined);
         sent.clear();
       },
     };

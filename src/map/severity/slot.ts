@@ -4,58 +4,51 @@
 import type GeoJSONVT from 'geojson-vt';
 import type { FeatureCollection } from 'geojson';
 import { decodeChunkRows, decodeJoinedChunk, type ChunkRows, type JoinedChunk } from '../layer-chunks';
-import { packTile, type PackedTile } from './packed-tile';
+import type { Handlers } from '../../platform/worker-rpc';
+import { packedBuffers, packTile, type PackedTile } from './packed-tile';
 import { buildSeverityIndex } from './tiler';
 
-export type SlotRequest =
-  | { kind: 'load'; build: number; chunk: JoinedChunk }
-  | { kind: 'loadRows'; build: number; rows: ChunkRows }
-  | { kind: 'tile'; build: number; z: number; x: number; y: number }
-  | { kind: 'drop'; build: number };
+type Build = { build: number };
 
-/** Reply of each request kind. */
-export interface SlotReplies {
+/** Requests a share answers, each with its reply. */
+export interface SlotOps {
   /** unreadable: send the chunk's rows one by one (loadRows) */
-  load: { status: 'ok' | 'unreadable'; skipped: string[] };
-  loadRows: { skipped: string[] };
-  tile: PackedTile | null;
-  drop: null;
+  load: { args: Build & { chunk: JoinedChunk }; result: { status: 'ok' | 'unreadable'; skipped: string[] } };
+  loadRows: { args: Build & { rows: ChunkRows }; result: { skipped: string[] } };
+  tile: { args: Build & { z: number; x: number; y: number }; result: PackedTile | null };
+  drop: { args: Build; result: null };
 }
 
-export type SlotReply<K extends SlotRequest['kind']> = SlotReplies[K];
+export type SlotOp = keyof SlotOps;
 
 export class SeveritySlot {
   private readonly indexes = new Map<number, GeoJSONVT>();
 
-  handle<R extends SlotRequest>(request: R): SlotReply<R['kind']> {
-    return this.dispatch(request) as SlotReply<R['kind']>;
-  }
-
-  private dispatch(request: SlotRequest): SlotReplies[SlotRequest['kind']] {
-    switch (request.kind) {
-      case 'load': {
-        const skipped: string[] = [];
-        const decoded = decodeJoinedChunk('severidad', request.chunk, (message) => skipped.push(message));
-        if (decoded.status === 'unreadable') return { status: 'unreadable', skipped: [] };
-        this.index(request.build, decoded.collection);
-        return { status: 'ok', skipped };
-      }
-      case 'loadRows': {
-        const skipped: string[] = [];
-        this.index(request.build, decodeChunkRows('severidad', request.rows, (message) => skipped.push(message)));
-        return { skipped };
-      }
-      case 'tile': {
-        const index = this.indexes.get(request.build);
-        return index ? packTile(index, request.z, request.x, request.y) : null;
-      }
-      case 'drop':
-        this.indexes.delete(request.build);
-        return null;
-      default:
-        throw new Error(`unknown severity request ${JSON.stringify(request satisfies never)}`);
-    }
-  }
+  /** One handler per request; the tile's buffers are handed over, not copied. */
+  readonly handlers: Handlers<SlotOps> = {
+    load: ({ build, chunk }) => {
+      const skipped: string[] = [];
+      const decoded = decodeJoinedChunk('severidad', chunk, (message) => skipped.push(message));
+      if (decoded.status === 'unreadable') return { status: 'unreadable', skipped: [] };
+      this.index(build, decoded.collection);
+      return { status: 'ok', skipped };
+    },
+    loadRows: ({ build, rows }) => {
+      const skipped: string[] = [];
+      this.index(build, decodeChunkRows('severidad', rows, (message) => skipped.push(message)));
+      return { skipped };
+    },
+    tile: ({ build, z, x, y }, { transfer }) => {
+      const index = this.indexes.get(build);
+      const tile = index ? packTile(index, z, x, y) : null;
+      if (tile) transfer(packedBuffers(tile));
+      return tile;
+    },
+    drop: ({ build }) => {
+      this.indexes.delete(build);
+      return null;
+    },
+  };
 
   private index(build: number, collection: FeatureCollection): void {
     // Earlier builds are of no use once a newer one is indexed here.

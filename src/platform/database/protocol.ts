@@ -3,6 +3,7 @@
 // each request kind is paired with its reply type here, once.
 
 import { SqlError, type ResultSet, type SqlValue } from '../types';
+import type { SerializedError } from '../worker-rpc';
 import type { PackedParamLists } from './packed-params';
 
 type NoArgs = Record<string, never>;
@@ -29,52 +30,21 @@ export interface EngineConnection {
   call<K extends EngineOp>(op: K, args: EngineArgs<K>): Promise<EngineResult<K>>;
 }
 
-/** Requests the worker understands, each with the reply it sends back. */
+/** Requests the worker understands, each with the reply it sends back (see worker-rpc). */
 export interface WorkerOps {
   open: { args: { name: string }; result: { handle: number } };
   engine: { args: { handle: number; request: EngineRequest }; result: EngineResult<EngineOp> };
 }
 
 export type WorkerOp = keyof WorkerOps;
-export type WorkerRequestMessage = { [K in WorkerOp]: { id: number; op: K; args: WorkerOps[K]['args'] } }[WorkerOp];
-
-export interface SerializedError {
-  name: string;
-  message: string;
-  sql?: string;
-}
-
-export type WorkerReplyMessage =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: SerializedError };
 
 /** Unsolicited notices from the worker about the storage lock. */
 export type WorkerEventMessage = { event: 'lock-wait' } | { event: 'lock-acquired' };
-
-export function isWorkerRequest(data: unknown): data is WorkerRequestMessage {
-  if (typeof data !== 'object' || data === null) return false;
-  const message = data as Partial<Record<string, unknown>>;
-  return typeof message['id'] === 'number' && (message['op'] === 'open' || message['op'] === 'engine');
-}
-
-export function isWorkerReply(data: unknown): data is WorkerReplyMessage {
-  if (typeof data !== 'object' || data === null) return false;
-  const message = data as Partial<Record<string, unknown>>;
-  return typeof message['id'] === 'number' && typeof message['ok'] === 'boolean';
-}
 
 export function isWorkerEvent(data: unknown): data is WorkerEventMessage {
   if (typeof data !== 'object' || data === null) return false;
   const event = (data as Partial<Record<string, unknown>>)['event'];
   return event === 'lock-wait' || event === 'lock-acquired';
-}
-
-export function serializeError(error: unknown): SerializedError {
-  if (error instanceof SqlError) {
-    return error.sql === undefined ? { name: error.name, message: error.message } : { name: error.name, message: error.message, sql: error.sql };
-  }
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: 'Error', message: String(error) };
 }
 
 export function deserializeError(error: SerializedError): SqlError {

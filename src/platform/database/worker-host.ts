@@ -4,13 +4,11 @@
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError } from '../types';
 import { SqliteEngine } from './engine';
-import { isWorkerRequest, serializeError, type WorkerEventMessage, type WorkerOps, type WorkerReplyMessage, type WorkerRequestMessage } from './protocol';
+import { serveRequests, type HostScope } from '../worker-rpc';
+import type { EngineRequest, WorkerEventMessage, WorkerOps } from './protocol';
 
 /** The part of a dedicated worker's global scope this host uses. */
-export interface WorkerScope {
-  postMessage(message: unknown): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
-}
+export type WorkerScope = HostScope;
 
 export interface DatabaseWorkerOptions {
   /** Name of the origin-wide lock that makes one worker at a time own the pool. */
@@ -33,21 +31,19 @@ export class DatabaseWorkerHost {
   private readonly engines = new Map<number, SqliteEngine>();
   private readonly handlesByName = new Map<string, number>();
   private nextHandle = 1;
-  /** Requests are answered strictly in arrival order. */
-  private chain: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly scope: WorkerScope,
+    scope: WorkerScope,
     loadSqlite: SqliteInit,
     options: DatabaseWorkerOptions = DEFAULT_WORKER_OPTIONS,
   ) {
     this.storage = openStorage(loadSqlite, options, (event) => scope.postMessage(event));
     // A start-up failure is reported with each request; keep it from being unhandled meanwhile.
     this.storage.catch(() => undefined);
-    scope.addEventListener('message', (event) => {
-      if (!isWorkerRequest(event.data)) return;
-      const request = event.data;
-      this.chain = this.chain.then(() => this.answer(request));
+    // Requests are answered strictly in arrival order, one at a time.
+    serveRequests<WorkerOps>(scope, {
+      open: ({ name }) => this.open(name),
+      engine: ({ handle, request }) => this.engine(handle, request),
     });
   }
 
@@ -57,33 +53,12 @@ export class DatabaseWorkerHost {
     return handle === undefined ? undefined : this.engines.get(handle);
   }
 
-  private async answer(request: WorkerRequestMessage): Promise<void> {
-    let reply: WorkerReplyMessage;
-    try {
-      reply = { id: request.id, ok: true, result: await this.handle(request) };
-    } catch (error) {
-      reply = { id: request.id, ok: false, error: serializeError(error) };
-    }
-    this.scope.postMessage(reply);
-  }
-
-  private async handle(request: WorkerRequestMessage): Promise<WorkerOps[typeof request.op]['result']> {
-    switch (request.op) {
-      case 'open':
-        return this.open(request.args.name);
-      case 'engine': {
-        const { handle, request: engineRequest } = request.args;
-        const engine = this.engines.get(handle);
-        if (!engine) throw new SqlError('The database is closed');
-        const result = engine.runRequest(engineRequest);
-        if (engineRequest.op === 'close') this.forget(handle);
-        return result;
-      }
-      default: {
-        const unknown: never = request;
-        throw new SqlError(`Unknown request: ${JSON.stringify(unknown)}`);
-      }
-    }
+  private engine(handle: number, request: EngineRequest): WorkerOps['engine']['result'] {
+    const engine = this.engines.get(handle);
+    if (!engine) throw new SqlError('The database is closed');
+    const result = engine.runRequest(request);
+    if (request.op === 'close') this.forget(handle);
+    return result;
   }
 
   private async open(name: string): Promise<{ handle: number }> {
