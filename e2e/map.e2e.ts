@@ -2,7 +2,7 @@
 // panel, legend, the external user's map and the painted severity tiles.
 import type { Page } from '@playwright/test';
 import type { Layer, Map as LeafletMap } from 'leaflet';
-import { caption } from '../src/core/i18n/languages';
+import { caption, toCaptionKey } from '../src/core/i18n/languages';
 import { overlay } from './support/app-page';
 import { expect, pageSql, test } from './support/fixtures';
 import { addTechnician, openLogin, submitLogin } from './support/session';
@@ -284,7 +284,7 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
   await expect(legend.locator('#severidad')).toBeVisible();
   await expect(legend.locator('#uambientales')).toBeHidden();
   expect(await rows('severidad')).toEqual(
-    [['baja', '#00ff00'], ['media', '#ffff00'], ['alta', '#ffae00'], ['muyAlta', '#ff0000']].map(([key, color]) => [caption(key ?? '', 'es'), color, '0.6']),
+    [['baja', '#00ff00'], ['media', '#ffff00'], ['alta', '#ffae00'], ['muyAlta', '#ff0000']].map(([key, color]) => [caption(toCaptionKey(key ?? ''), 'es'), color, '0.6']),
   );
   await legend.getByRole('tab', { name: caption('litologia', 'es') }).click();
   expect(await rows('litologia')).toEqual(
@@ -295,7 +295,7 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
       ['margas', '#a80000'],
       ['otras', '#ff7f7e'],
       ['calizas2', '#8401a9'],
-    ].map(([key, color]) => [caption(key ?? '', 'es'), color, '0.6']),
+    ].map(([key, color]) => [caption(toCaptionKey(key ?? ''), 'es'), color, '0.6']),
   );
   await page.click('#thematicControl');
   await expect(legend).toBeHidden();

@@ -1,7 +1,7 @@
 // The active fire check after an online login, and the fire download it may offer.
 import { signedInUser, type App } from '../core/app';
 import { errorCB } from '../core/database';
-import { caption } from '../core/i18n';
+import { caption, type CaptionKey } from '../core/i18n';
 import { describeFailure, failureMessage, parseJsonObject, type ServerClient, type ServerFailure } from '../core/server-client';
 import type { PendingCounts, SendPendingOutcome } from '../sync';
 import { alertBlocking, setShown } from '../ui';
@@ -51,7 +51,7 @@ async function anyFireStored(app: App): Promise<boolean> {
 }
 
 /** The button that draws the fire the device holds. */
-function keepStoredButton(deps: FireCheckDeps, key = 'continuarActual'): OverlayButton {
+function keepStoredButton(deps: FireCheckDeps, key: CaptionKey = 'continuarActual'): OverlayButton {
   return { key, primary: false, onClick: () => void deps.loadFromDatabase() };
 }
 
@@ -145,7 +145,7 @@ export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void
 
 /** Counts of what is pending, as one plain line: "Puntos: 2 · Posiciones de recorrido: 14". */
 export function pendingSummary(counts: PendingCounts, lang: string): string {
-  const parts: [string, number][] = [
+  const parts: [CaptionKey, number][] = [
     ['pendientesPuntos', counts.points],
     ['pendientesFotos', counts.photos],
     ['pendientesEspecies', counts.speciesRows],

@@ -2,6 +2,7 @@
 // properties inside each stored feature, never from the table columns.
 import type { Feature, FeatureCollection } from 'geojson';
 import type { CircleMarkerOptions, PathOptions } from 'leaflet';
+import type { CaptionKey } from '../core/i18n';
 
 /** Severity class → fill, matched on the number or its text form ("3"). */
 const SEVERITY_FILLS: ReadonlyMap<string, string> = new Map([
@@ -78,7 +79,7 @@ export const pTrackingStyle: CircleMarkerOptions = { radius: 4, color: '#000000'
 export const positionMarkerStyle: CircleMarkerOptions = { radius: 8, color: '#000000', weight: 1, opacity: 1, fillColor: '#ffff00', fillOpacity: 0.6 };
 
 /** Severity rows of the legend: colour and caption key. */
-export const SEVERITY_LEGEND: readonly (readonly [color: string, captionKey: string])[] = [
+export const SEVERITY_LEGEND: readonly (readonly [color: string, captionKey: CaptionKey])[] = [
   ['#00ff00', 'baja'],
   ['#ffff00', 'media'],
   ['#ffae00', 'alta'],
@@ -89,7 +90,7 @@ export const SEVERITY_LEGEND: readonly (readonly [color: string, captionKey: str
  * Lithology rows of the legend: six classes. The sandstone swatch is the map's
  * calcarenite colour, not its sandstone fill; that is the agreed legend.
  */
-export const LITHOLOGY_LEGEND: readonly (readonly [color: string, captionKey: string])[] = [
+export const LITHOLOGY_LEGEND: readonly (readonly [color: string, captionKey: CaptionKey])[] = [
   ['#014c73', 'calizas'],
   ['#ffebbe', 'cantos'],
   ['#e7e600', 'areniscas'],

@@ -3,7 +3,7 @@
 // again at every end.
 import type { App } from '../core/app';
 import { errorCB } from '../core/database';
-import { caption } from '../core/i18n';
+import { caption, type CaptionKey } from '../core/i18n';
 import { describeFailure, failureTexts, type ServerClient, type ServerFailure } from '../core/server-client';
 import { downloadPuntosEvaluacion, type PointDownloadOutcome } from '../download';
 import { confirmDialog, infoDialog, timedNotice } from '../ui/dialogs';
@@ -151,7 +151,7 @@ async function afterDownload(app: App, outcome: PointDownloadOutcome): Promise<b
   }
 }
 
-async function showFailure(app: App, failure: ServerFailure, textKey?: string): Promise<void> {
+async function showFailure(app: App, failure: ServerFailure, textKey?: CaptionKey): Promise<void> {
   const { title, text } = failureTexts(failure, app.lang, textKey);
   await infoDialog({ icon: 'error', title, body: text, button: caption('aceptar', app.lang) });
 }

@@ -1,6 +1,6 @@
 // The screen side of a sync: the map element and the dialog bodies. Caption texts become markup only
 // through the caption pass; server text goes in as a text node.
-import { replaceLang } from '../core/i18n';
+import { replaceLang, type CaptionKey } from '../core/i18n';
 import { captionElement, setShown } from '../ui';
 
 /** The map is hidden while a sync's dialogs are up. */
@@ -9,7 +9,7 @@ export function setMapVisible(visible: boolean): void {
 }
 
 /** A dialog body of caption texts (rich text), optionally followed by plain text. */
-export function captionBody(lang: string, keys: readonly string[], plainText?: string): HTMLElement {
+export function captionBody(lang: string, keys: readonly CaptionKey[], plainText?: string): HTMLElement {
   const body = document.createElement('div');
   for (const key of keys) body.appendChild(captionElement('span', key));
   replaceLang(lang, body);

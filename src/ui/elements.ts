@@ -1,5 +1,7 @@
 // The one element builder of the screens. Strings become text nodes, so
-// nothing passed here is ever read as markup.
+// nothing passed here is ever read as markup. Caption keys are typed, so a
+// mistyped key fails the type check.
+import type { CaptionKey } from '../core/i18n';
 
 export type Attrs = Readonly<Record<string, string | boolean | undefined>>;
 export type Child = Node | string | null | undefined | false;
@@ -20,7 +22,7 @@ export function h<K extends Tag>(doc: Document, tag: K, attrs: Attrs = {}, ...ch
 }
 
 /** An element whose content is a caption key, for the translation pass. */
-export function cap<K extends Tag>(doc: Document, tag: K, key: string, attrs: Attrs = {}): HTMLElementTagNameMap[K] {
+export function cap<K extends Tag>(doc: Document, tag: K, key: CaptionKey, attrs: Attrs = {}): HTMLElementTagNameMap[K] {
   return h(doc, tag, { ...attrs, 'data-i18n': true }, key);
 }
 
@@ -43,6 +45,6 @@ export function element<K extends Tag>(tag: K, className?: string, ...children: 
 }
 
 /** An element of the page's document whose content is the caption `key` until the translation pass runs. */
-export function captionElement<K extends Tag>(tag: K, key: string, className?: string): HTMLElementTagNameMap[K] {
+export function captionElement<K extends Tag>(tag: K, key: CaptionKey, className?: string): HTMLElementTagNameMap[K] {
   return cap(document, tag, key, { class: className || undefined });
 }

@@ -1,12 +1,12 @@
 // The page's message overlay (`modal-msg` with its box `msg-contenido`):
 // progress notices and notices with buttons. Texts are caption keys and go
 // through the translation pass; anything else is put in as plain text.
-import { replaceLang } from '../core/i18n';
+import { replaceLang, type CaptionKey } from '../core/i18n';
 import { captionElement } from './elements';
 
 export interface OverlayButton {
   /** caption key of the button */
-  key: string;
+  key: CaptionKey;
   /** false for a secondary button */
   primary?: boolean;
   onClick(): void;
@@ -14,9 +14,9 @@ export interface OverlayButton {
 
 export interface OverlayContent {
   /** caption key of the bold heading */
-  headingKey?: string;
+  headingKey?: CaptionKey;
   /** caption key of the text under it */
-  textKey?: string;
+  textKey?: CaptionKey;
   /** plain text under the caption text (a status code), never markup */
   detail?: string;
   /** a spinner between heading and text */

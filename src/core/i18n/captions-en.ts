@@ -1,8 +1,9 @@
 // English captions. Same keys as the Spanish table; same markup rules.
+import type { CaptionKey, CaptionTable } from './captions-es';
 
 const NB = '\u00a0\u00a0\u00a0';
 
-export const enConfig: Record<string, string> = {
+export const enConfig: CaptionTable = {
   // Login screen
   login: 'Sign in',
   user: 'Username',
@@ -319,4 +320,4 @@ export const enConfig: Record<string, string> = {
     "Allow location access for this site in the browser's site settings (the icon next to the address) and turn on the device's location.",
   appCerrada: 'The app has been closed. You can close this window.',
   sinResultados: 'No results',
-};
+} satisfies Record<CaptionKey, string>;

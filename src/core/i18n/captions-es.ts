@@ -1,10 +1,10 @@
 // Spanish captions, the default language. A text may hold <br>, <strong> and
 // non-breaking spaces; the main-menu captions start with three of them to set
-// the text off from the icon.
+// the text off from the icon. Its keys are the caption keys of the app.
 
 const NB = '\u00a0\u00a0\u00a0';
 
-export const esConfig: Record<string, string> = {
+const captions = {
   // Login screen
   login: 'Identificarse',
   user: 'Usuario',
@@ -324,4 +324,12 @@ export const esConfig: Record<string, string> = {
     'Permita el acceso a la ubicación para este sitio en los ajustes del sitio del navegador (el icono junto a la dirección) y active la ubicación del dispositivo.',
   appCerrada: 'La aplicación se ha cerrado. Puede cerrar esta ventana.',
   sinResultados: 'Sin resultados',
-};
+} satisfies Record<string, string>;
+
+/** A caption key: a key of the Spanish table, which every language holds. */
+export type CaptionKey = keyof typeof captions;
+
+/** A language's captions: a text for every key. Readable by any string, as the translation pass reads page text. */
+export type CaptionTable = Readonly<Record<CaptionKey, string>> & Readonly<Record<string, string>>;
+
+export const esConfig: CaptionTable = captions;

@@ -1,8 +1,9 @@
 // Valencian captions. Same keys as the Spanish table; same markup rules.
+import type { CaptionKey, CaptionTable } from './captions-es';
 
 const NB = '\u00a0\u00a0\u00a0';
 
-export const valConfig: Record<string, string> = {
+export const valConfig: CaptionTable = {
   // Login screen
   login: 'Identificar-se',
   user: 'Usuari',
@@ -320,4 +321,4 @@ export const valConfig: Record<string, string> = {
     'Permeteu l’accés a la ubicació per a aquest lloc en la configuració del lloc del navegador (la icona al costat de l’adreça) i activeu la ubicació del dispositiu.',
   appCerrada: 'L’aplicació s’ha tancat. Podeu tancar aquesta finestra.',
   sinResultados: 'Sense resultats',
-};
+} satisfies Record<CaptionKey, string>;

@@ -92,8 +92,11 @@ describe('language selection', () => {
   });
 
   it('shows a key without text as the key itself, also for Object built-ins', () => {
+    // @ts-expect-error not a caption key: refused by the type check, shown as itself at run time
     expect(caption('noSuchKey', 'en')).toBe('noSuchKey');
+    // @ts-expect-error as above
     expect(caption('constructor', 'es')).toBe('constructor');
+    // @ts-expect-error as above
     expect(caption('toString', 'val')).toBe('toString');
   });
 });

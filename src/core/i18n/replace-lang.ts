@@ -1,6 +1,6 @@
 import { refreshAllPickers } from '../../ui/pickers';
 import { setCaptionHtml } from './caption-html';
-import { lookupCaption } from './languages';
+import { lookupCaption, missingCaption } from './languages';
 
 /** The caption-key marker of templates. */
 export const CAPTION_MARKER = 'data-i18n';
@@ -39,7 +39,7 @@ export function replaceLang(lang?: string | null, root: ParentNode = document): 
 function translateElement(el: Element, lang: string | null | undefined): void {
   if (el instanceof HTMLInputElement) {
     if (written.get(el) === el.id) return;
-    const text = lookupCaption(el.id, lang) ?? el.id;
+    const text = textOf(el.id, lang) ?? el.id;
     el.placeholder = text;
     if (el.type === 'submit') el.value = text;
     written.set(el, el.id);
@@ -51,22 +51,30 @@ function translateElement(el: Element, lang: string | null | undefined): void {
   } else if (el instanceof HTMLOptionElement) {
     if (isTranslated(el)) return;
     const subKey = el.getAttribute(SUBTEXT_KEY_ATTR);
-    if (subKey !== null) el.setAttribute(SUBTEXT_TEXT_ATTR, lookupCaption(trimKey(subKey), lang) ?? '');
-    const text = lookupCaption(keyOf(el), lang);
+    if (subKey !== null) el.setAttribute(SUBTEXT_TEXT_ATTR, textOf(trimKey(subKey), lang) ?? '');
+    const text = textOf(keyOf(el), lang);
     if (text !== undefined) el.textContent = text;
     written.set(el, el.textContent ?? '');
   } else if (el instanceof HTMLLabelElement) {
     if (isTranslated(el)) return;
-    const text = lookupCaption(keyOf(el), lang);
+    const text = textOf(keyOf(el), lang);
     if (text !== undefined) el.textContent = text;
     written.set(el, el.textContent ?? '');
   } else {
     if (isTranslated(el)) return;
-    const text = lookupCaption(keyOf(el), lang);
+    const text = textOf(keyOf(el), lang);
     // A missing key is left as it stands: it already shows the key.
     if (text !== undefined) setCaptionHtml(el, text);
     written.set(el, el.textContent ?? '');
   }
+}
+
+// A key without text is reported (in development) and left showing itself.
+// Not for a textarea: its placeholder may be a text of its own.
+function textOf(key: string, lang: string | null | undefined): string | undefined {
+  const text = lookupCaption(key, lang);
+  if (text === undefined) missingCaption(key, lang);
+  return text;
 }
 
 function isTranslated(el: Element): boolean {

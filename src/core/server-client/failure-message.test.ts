@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { caption } from '../i18n';
+import { caption, type CaptionKey } from '../i18n';
 import { failureTexts } from './failure-message';
 import type { ServerFailure } from './server-client';
 
 describe('failure texts', () => {
   const http: ServerFailure = { kind: 'http', status: 503, statusText: 'Service Unavailable', serverMessage: 'Servidor ocupado', bodyText: '', retryAfterSeconds: null };
-  const cases: [string, ServerFailure, string | undefined, string, string][] = [
+  const cases: [string, ServerFailure, CaptionKey | undefined, CaptionKey, string][] = [
     ['unreachable', { kind: 'unreachable', message: 'fetch failed' }, undefined, 'errorConexion', caption('errorConexionMsg', 'en')],
     ['refused session', { kind: 'unauthorized' }, undefined, 'sesionCaducada', caption('sesionCaducadaMsg', 'en')],
     ['stopped for want of movement', { kind: 'stalled', seconds: 60 }, undefined, 'envioDetenido', `${caption('envioDetenidoMsg', 'en')} (60 s)`],

@@ -1,12 +1,12 @@
 // What the user reads when a request fails, in the interface language.
-import { caption } from '../i18n';
+import { caption, type CaptionKey } from '../i18n';
 import type { ServerFailure } from './server-client';
 
 export interface FailureMessage {
   /** Caption key of the heading. */
-  titleKey: string;
+  titleKey: CaptionKey;
   /** Caption key of the explanation. */
-  textKey: string;
+  textKey: CaptionKey;
   /** Plain detail (status code, the server's own words), shown as text; may be empty. */
   detail: string;
 }
@@ -33,7 +33,7 @@ export function failureMessage(failure: ServerFailure): FailureMessage {
 }
 
 /** The message as two plain texts, for dialogs built in code; `textKey` replaces the explanation. */
-export function failureTexts(failure: ServerFailure, lang: string, textKey?: string): { title: string; text: string } {
+export function failureTexts(failure: ServerFailure, lang: string, textKey?: CaptionKey): { title: string; text: string } {
   const m = failureMessage(failure);
   const text = caption(textKey ?? m.textKey, lang);
   return { title: caption(m.titleKey, lang), text: m.detail ? `${text} (${m.detail})` : text };

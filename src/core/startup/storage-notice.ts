@@ -2,12 +2,13 @@
 // Browsers keep storage locks and the origin-private file system to secure
 // contexts (https://, or localhost): over plain HTTP at any other address the
 // database cannot open, whatever else is going on.
+import type { CaptionKey } from '../i18n';
 
 export interface StorageNotice {
   /** Caption key of the heading. */
-  titleKey: string;
+  titleKey: CaptionKey;
   /** Caption key of the explanation, when there is one. */
-  textKey?: string;
+  textKey?: CaptionKey;
   /** Console line for the maintainer. */
   log: string;
 }

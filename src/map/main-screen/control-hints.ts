@@ -1,13 +1,13 @@
 // The hints of the map screen's buttons (what a screen reader says and a
 // pointer shows) in the interface language: the layer and legend buttons and
 // Leaflet's zoom control, which names its buttons in English.
-import { caption } from '../../core/i18n';
+import { caption, type CaptionKey } from '../../core/i18n';
 
 /** Caption key of the accessible name of each fixed button, by element id. */
-export const BUTTON_HINTS: Readonly<Record<string, string>> = { layerControl: 'capas', thematicControl: 'leyenda' };
+export const BUTTON_HINTS: Readonly<Record<string, CaptionKey>> = { layerControl: 'capas', thematicControl: 'leyenda' };
 
 /** Caption key of each button of the zoom control, by its Leaflet class. */
-export const ZOOM_HINTS: Readonly<Record<string, string>> = { 'leaflet-control-zoom-in': 'acercar', 'leaflet-control-zoom-out': 'alejar' };
+export const ZOOM_HINTS: Readonly<Record<string, CaptionKey>> = { 'leaflet-control-zoom-in': 'acercar', 'leaflet-control-zoom-out': 'alejar' };
 
 /** Names the layer and legend buttons in `lang`. */
 export function applyButtonHints(lang: string, doc: Document = document): void {

@@ -1,11 +1,12 @@
 // Frames of the new-species and photo-description dialogs, rebuilt with the
 // legend. Their forms are handled by the point screens, which listen on the
 // dialog elements (submit bubbles), so a rebuilt frame needs no re-binding.
+import type { CaptionKey } from '../../core/i18n';
 import { makePicker } from '../../ui/pickers';
 import { captionElement, element } from '../../ui';
 
 /** Functional types of a new species: code and caption key. */
-export const FUNCTIONAL_TYPES: readonly (readonly [code: string, key: string])[] = [
+export const FUNCTIONAL_TYPES: readonly (readonly [code: string, key: CaptionKey])[] = [
   ['R', 'rebrotadoras'],
   ['G', 'germinadoras'],
   ['CS', 'coniferaSerotina'],
@@ -19,13 +20,13 @@ function dismissButton(): HTMLButtonElement {
   return button;
 }
 
-function submitButton(key: string): HTMLButtonElement {
+function submitButton(key: CaptionKey): HTMLButtonElement {
   const button = element('button', 'btn btn-primary', captionElement('span', key));
   button.type = 'submit';
   return button;
 }
 
-function header(key: string): HTMLDivElement {
+function header(key: CaptionKey): HTMLDivElement {
   return element('div', 'modal-header', captionElement('h5', key, 'modal-title'));
 }
 

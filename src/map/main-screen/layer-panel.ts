@@ -1,5 +1,6 @@
 // The layer panel: an (empty) base-map section that the download centre fills,
 // then one box per fire layer.
+import type { CaptionKey } from '../../core/i18n';
 import { captionElement, element } from '../../ui';
 
 /** Fire-layer handles a box can name. */
@@ -8,7 +9,7 @@ export type FireLayerName = 'perimetro' | 'mallado' | 'severidad' | 'vegetacion'
 interface Box {
   id: string;
   value: FireLayerName;
-  key: string;
+  key: CaptionKey;
   checked: boolean;
   /** container hidden for the external user, whose map lacks the layer */
   containerId?: string;

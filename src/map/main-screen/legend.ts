@@ -1,4 +1,5 @@
 // The thematic legend: a card with three tabs (units, severity, lithology).
+import type { CaptionKey } from '../../core/i18n';
 import { captionElement, element } from '../../ui';
 import type { LegendUnit } from '../fire-store';
 import { LITHOLOGY_LEGEND, SEVERITY_LEGEND } from '../palettes';
@@ -20,7 +21,7 @@ function legendRow(color: string, name: HTMLElement): HTMLDivElement {
 
 interface Pane {
   id: string;
-  tabKey: string;
+  tabKey: CaptionKey;
   rows: HTMLElement[];
 }
 

@@ -1,5 +1,6 @@
 // The main menu: every function of the app is reached from here. Entries
 // whose functions arrive later call their injected action, a no-op until wired.
+import type { CaptionKey } from '../../core/i18n';
 import { captionElement, element, icon } from '../../ui';
 
 export type SyncMode = 'S' | 'ST';
@@ -20,7 +21,7 @@ export interface MenuActions {
 
 type Entry =
   | { kind: 'divider' }
-  | { kind: 'entry'; icon: string; key: string; run: (actions: MenuActions) => Result; danger?: boolean; containerId?: string };
+  | { kind: 'entry'; icon: string; key: CaptionKey; run: (actions: MenuActions) => Result; danger?: boolean; containerId?: string };
 
 const divider: Entry = { kind: 'divider' };
 
@@ -51,7 +52,7 @@ function runAction(run: () => Result, key: string): void {
 }
 
 /** One menu entry: its icon, then its caption (which begins with non-breaking spaces). */
-export function menuEntryButton(iconName: string, key: string, onTap: () => void, danger = false): HTMLButtonElement {
+export function menuEntryButton(iconName: string, key: CaptionKey, onTap: () => void, danger = false): HTMLButtonElement {
   const button = element('button', danger ? 'dropdown-item sync-end' : 'dropdown-item');
   button.type = 'button';
   button.dataset['menuEntry'] = key;

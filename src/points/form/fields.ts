@@ -1,6 +1,7 @@
 // The fields of the evaluation point form: one entry per column of
 // `puntos_evaluacion` that the technician fills in. The layout, the reading of
 // the form and the validation all work from this one table.
+import type { CaptionKey } from '../../core/i18n';
 
 export type TabId =
   | 'general'
@@ -74,7 +75,7 @@ export type PointFieldName = (typeof POINT_FIELD_IDS)[number];
 export interface FieldDef {
   readonly id: PointFieldName;
   /** caption key of the field's label */
-  readonly caption: string;
+  readonly caption: CaptionKey;
   readonly tab: TabId;
   readonly section?: SectionId;
   readonly control: FieldControl;
@@ -123,7 +124,7 @@ const VEGETATION_TYPES: readonly string[] = [
 
 const F = (
   id: PointFieldName,
-  caption: string,
+  caption: CaptionKey,
   tab: TabId,
   control: FieldControl,
   required: boolean,

@@ -13,6 +13,7 @@ import {
   type SectionId,
   type TabId,
 } from './fields';
+import type { CaptionKey } from '../../core/i18n';
 import { cap, h, icon, type Child } from '../../ui';
 import { SECTION_GROUP_ATTR, SECTION_TOGGLE_ATTR } from '../../ui/tabs-sections';
 
@@ -37,7 +38,7 @@ export function newSpeciesButtonId(kind: SpeciesKindName): string {
 /** Tab label: caption from 768 px, short label from 576 px, letter below. */
 interface TabLabel {
   readonly tab: TabId;
-  readonly caption: string;
+  readonly caption: CaptionKey;
   readonly short?: string;
   readonly letter: string;
 }
@@ -268,7 +269,7 @@ class Builder {
     );
   }
 
-  private section(group: string, id: SectionId, headerKey: string, open: boolean, ...content: Child[]): HTMLElement {
+  private section(group: string, id: SectionId, headerKey: CaptionKey, open: boolean, ...content: Child[]): HTMLElement {
     const d = this.doc;
     return h(
       d,
@@ -355,7 +356,7 @@ class Builder {
     );
   }
 
-  private speciesTable(bodyId: string, columns: readonly string[]): HTMLElement {
+  private speciesTable(bodyId: string, columns: readonly CaptionKey[]): HTMLElement {
     const d = this.doc;
     // No scrolling wrapper: it would clip the pickers' drop-down lists.
     return h(
@@ -425,7 +426,7 @@ class Builder {
         d,
         'div',
         { class: 'damage-legend small mb-3' },
-        ...['afecBajo', 'afecMedia', 'afecAlta', 'afecMuyAlta'].map((key) => cap(d, 'p', key, { class: 'mb-1' })),
+        ...(['afecBajo', 'afecMedia', 'afecAlta', 'afecMuyAlta'] as const).map((key) => cap(d, 'p', key, { class: 'mb-1' })),
       ),
       ...this.fields('vegetacionPostIncendio'),
     );
@@ -433,7 +434,7 @@ class Builder {
 
   footer(): HTMLElement {
     const d = this.doc;
-    const button = (id: string, key: string, cls: string, iconName: string): HTMLElement =>
+    const button = (id: string, key: CaptionKey, cls: string, iconName: string): HTMLElement =>
       h(d, 'button', { type: 'button', id, class: `btn ${cls} point-button` }, icon(d, iconName), cap(d, 'span', key));
     return h(
       d,
