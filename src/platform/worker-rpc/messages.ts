@@ -61,15 +61,11 @@ export function serializeError(error: unknown): SerializedError {
   return { name: 'Error', message: String(error) };
 }
 
-/** The caller gave up on the request; its reply, if one comes, is dropped. */
+/** What a cancelled request rejects with; its reply, if one comes, is dropped. */
 export class RequestCancelledError extends Error {
+  override readonly name = 'RequestCancelledError';
+  override readonly message = 'The request was cancelled';
   readonly reason = 'cancelled' as const;
-  constructor() {
-    super('The request was cancelled');
-    this.name = 'RequestCancelledError';
-  }
 }
 
-export function isRequestCancelled(error: unknown): error is RequestCancelledError {
-  return error instanceof RequestCancelledError;
-}
+export const isRequestCancelled = (error: unknown): error is RequestCancelledError => error instanceof RequestCancelledError;
