@@ -30,11 +30,13 @@ export interface IconOptions {
   /** Hidden from assistive technology (the default): the caption beside it says it. */
   readonly hidden?: boolean;
   readonly color?: string | undefined;
+  /** Classes beside `material-icons`. */
+  readonly className?: string;
 }
 
 /** A material icon by name. */
 export function icon(doc: Document, name: string, options: IconOptions = {}): HTMLSpanElement {
-  const el = h(doc, 'span', { class: 'material-icons', 'aria-hidden': options.hidden === false ? undefined : 'true' }, name);
+  const el = h(doc, 'span', { class: options.className ? `material-icons ${options.className}` : 'material-icons', 'aria-hidden': options.hidden === false ? undefined : 'true' }, name);
   if (options.color) el.style.color = options.color;
   return el;
 }
