@@ -74,7 +74,7 @@ test.describe('with an emulated position', () => {
     await setLocationPermission(context, page, 'denied');
     const before = await viewAfterMove(page, () =>
       page.evaluate(() => {
-        (window as unknown as { __app: { mapScreen: { setView(a: number, b: number, z: number): void } } }).__app.mapScreen.setView(39.25, -0.8, 12);
+        (window as unknown as { __mapScreen: { setView(a: number, b: number, z: number): void } }).__mapScreen.setView(39.25, -0.8, 12);
       }),
     );
     expect(before.zoom).toBe(12);

@@ -7,13 +7,13 @@ import { overlay } from './support/app-page';
 import { expect, pageSql, test } from './support/fixtures';
 import { addTechnician, openLogin, submitLogin } from './support/session';
 
-/** The page's map screen, as the app exposes it on `window.__app`. */
+/** The page's map screen, as the page exposes it on `window.__mapScreen`. */
 interface PageScreen {
   map: LeafletMap;
   layers: Record<string, Layer | undefined>;
   loadFromDatabase(): Promise<void>;
 }
-type PageWindow = { __app: { mapScreen: PageScreen } };
+type PageWindow = { __mapScreen: PageScreen };
 
 const NB3 = '\u00a0\u00a0\u00a0';
 
@@ -41,14 +41,14 @@ async function rebuildMap(page: Page, build: number): Promise<void> {
   if (await page.locator('#layerItems').isVisible()) await page.click('#layerControl');
   if (await page.locator('#thematicItems').isVisible()) await page.click('#thematicControl');
   await page.evaluate(() => {
-    void (window as unknown as PageWindow).__app.mapScreen.loadFromDatabase();
+    void (window as unknown as PageWindow).__mapScreen.loadFromDatabase();
   });
   await acceptNoticeAndWaitForMap(page, build);
 }
 
 async function layerShown(page: Page, name: string): Promise<boolean | null> {
   return page.evaluate((name) => {
-    const screen = (window as unknown as PageWindow).__app.mapScreen;
+    const screen = (window as unknown as PageWindow).__mapScreen;
     const layer = screen.layers[name];
     return layer ? screen.map.hasLayer(layer) : null;
   }, name);
@@ -250,7 +250,7 @@ test('a stored text that is not GeoJSON is skipped; default markers load their i
   await page.click('#layerControl');
   await page.locator('#chk_vegetacion').check();
   const drawn = await page.evaluate(() => {
-    const screen = (window as unknown as PageWindow).__app.mapScreen;
+    const screen = (window as unknown as PageWindow).__mapScreen;
     return (screen.layers['vegetacion'] as unknown as { getLayers(): unknown[] }).getLayers().length;
   });
   expect(drawn).toBe(units + 1);
@@ -344,7 +344,7 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
   await page.locator('#chk_severidad').check();
   await page.evaluate(
     ({ x0, y0, span, size }) => {
-      const map = (window as unknown as PageWindow).__app.mapScreen.map;
+      const map = (window as unknown as PageWindow).__mapScreen.map;
       map.fitBounds([[y0, x0], [y0 + size, x0 + span]], { animate: false });
     },
     { x0, y0, span: cases.length * size * 1.5, size },
@@ -353,7 +353,7 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
   const sample = (lon: number, lat: number) =>
     page.evaluate(
       ({ lon, lat }) => {
-        const screen = (window as unknown as PageWindow).__app.mapScreen;
+        const screen = (window as unknown as PageWindow).__mapScreen;
         const point = screen.map.latLngToContainerPoint([lat, lon]);
         const box = screen.map.getContainer().getBoundingClientRect();
         const x = box.left + point.x;
@@ -429,7 +429,7 @@ test('styles and labels: perimeter, grid and units as specified; labels at build
 
   // After a save: the points again with 15 px shadowed labels, the new one labelled with its row id.
   await page.locator('#chk_puntos_muestreo').uncheck();
-  await page.evaluate(() => (window as unknown as { __app: { mapScreen: { refreshPuntosMuestreo(): Promise<void> } } }).__app.mapScreen.refreshPuntosMuestreo());
+  await page.evaluate(() => (window as unknown as { __mapScreen: { refreshPuntosMuestreo(): Promise<void> } }).__mapScreen.refreshPuntosMuestreo());
   await expect(page.locator('#chk_puntos_muestreo')).not.toBeChecked();
   const labels = page.locator('#map .punto-muestreo-label');
   await expect(labels.filter({ hasText: new RegExp(`^${String(rowid)}$`) })).toHaveCount(1);
@@ -443,7 +443,7 @@ test('with no stored fire the map says so and closes the app', async ({ page, ap
   await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   await pageSql(page, 'DELETE FROM incendio');
   await page.evaluate(() => {
-    void (window as unknown as PageWindow).__app.mapScreen.loadFromDatabase();
+    void (window as unknown as PageWindow).__mapScreen.loadFromDatabase();
   });
   const dialog = page.locator('.swal2-popup');
   await expect(dialog.locator('.swal2-title')).toHaveText('Sin datos de incendios');
@@ -472,7 +472,7 @@ test('stored tracks: one line per session run and one circle per position; posit
 
   // A replaced stored-track layer is not shown until its box is ticked again.
   await page.evaluate(() => {
-    const screen = (window as unknown as { __app: { mapScreen: { tracks: unknown; replaceStoredTracks(c: unknown): void } } }).__app.mapScreen;
+    const screen = (window as unknown as { __mapScreen: { tracks: unknown; replaceStoredTracks(c: unknown): void } }).__mapScreen;
     screen.replaceStoredTracks(screen.tracks);
   });
   await expect(paths).toHaveCount(before);
@@ -480,10 +480,10 @@ test('stored tracks: one line per session run and one circle per position; posit
   await page.locator('#chk_tracking').check();
   await expect(paths).toHaveCount(before + 3 + rows.length);
 
-  await page.evaluate(() => (window as unknown as { __app: { mapScreen: { showPosition(lat: number, lon: number): void } } }).__app.mapScreen.showPosition(39.28, -0.78));
+  await page.evaluate(() => (window as unknown as { __mapScreen: { showPosition(lat: number, lon: number): void } }).__mapScreen.showPosition(39.28, -0.78));
   const marker = page.locator('#map .leaflet-overlay-pane path[fill="#ffff00"]').last();
   await expect(page.locator('#map .leaflet-overlay-pane path')).toHaveCount(before + 3 + rows.length + 1);
   await expect(marker).toHaveAttribute('stroke', '#000000');
-  await page.evaluate(() => (window as unknown as { __app: { mapScreen: { removePosition(): void } } }).__app.mapScreen.removePosition());
+  await page.evaluate(() => (window as unknown as { __mapScreen: { removePosition(): void } }).__mapScreen.removePosition());
   await expect(page.locator('#map .leaflet-overlay-pane path')).toHaveCount(before + 3 + rows.length);
 });

@@ -207,7 +207,7 @@ test.describe('on a phone', () => {
     await expect(page.locator('#infoDiv')).toBeHidden();
     const whole = await viewAfterMove(page, () =>
       page.evaluate(() => {
-        (window as unknown as { __app: { mapScreen: { setView(a: number, b: number, z: number): void } } }).__app.mapScreen.setView(39.2815, -0.7815, 16);
+        (window as unknown as { __mapScreen: { setView(a: number, b: number, z: number): void } }).__mapScreen.setView(39.2815, -0.7815, 16);
       }),
     );
     expect(whole.zoom).toBe(16);

@@ -7,7 +7,7 @@ import type { Feature, FeatureCollection } from 'geojson';
 import L from 'leaflet';
 import type { App } from '../../src/core/app';
 import { TABLES, createTableSql } from '../../src/core/database';
-import { colorSeveridad, createMapScreen, SEVERITY_TILER_OPTIONS, severityColor, type MapScreen } from '../../src/map';
+import { colorSeveridad, createMapScreen, SEVERITY_TILER_OPTIONS, severityColor, type MapScreenHandle } from '../../src/map';
 import { createBrowserDevice, type SqlDatabase, type SqlValue } from '../../src/platform';
 
 export interface FireSize {
@@ -136,7 +136,7 @@ async function start(): Promise<void> {
   // The screen's deliberate pauses are left out of the figures; the GPS check is pushed past the run.
   const delays = { beforeCartographicCheck: 0, beforeFit: 0, gpsCheck: 3_600_000 };
   const shares = Number(new URLSearchParams(location.search).get('shares') ?? 0);
-  const screen: MapScreen = createMapScreen(app, {}, {}, shares > 0 ? { delays, severityShares: shares } : { delays });
+  const screen: MapScreenHandle = createMapScreen(app, {}, {}, shares > 0 ? { delays, severityShares: shares } : { delays });
   screen.loadMenuMap();
   const mapElement = document.getElementById('map') as HTMLElement;
   const severityBox = (): HTMLInputElement => document.getElementById('chk_severidad') as HTMLInputElement;

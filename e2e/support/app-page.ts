@@ -33,7 +33,7 @@ export interface MapView {
 /** The centre and zoom of the map screen's map. */
 export function mapView(page: Page): Promise<MapView> {
   return page.evaluate(() => {
-    const map = (window as unknown as { __app: { mapScreen: { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } } }).__app.mapScreen.map;
+    const map = (window as unknown as { __mapScreen: { map: { getCenter(): { lat: number; lng: number }; getZoom(): number } } }).__mapScreen.map;
     const c = map.getCenter();
     return { lat: c.lat, lng: c.lng, zoom: map.getZoom() };
   });

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { mapView, type MapView } from './app-page';
 
 type MovesWindow = {
-  __app: { mapScreen: { map: { once(type: 'moveend', listener: () => void): void } } };
+  __mapScreen: { map: { once(type: 'moveend', listener: () => void): void } };
   __mapMoveEnd?: Promise<void>;
 };
 
@@ -17,7 +17,7 @@ type MovesWindow = {
 export async function viewAfterMove(page: Page, move: () => Promise<unknown>): Promise<MapView> {
   await page.evaluate(() => {
     const w = window as unknown as MovesWindow;
-    w.__mapMoveEnd = new Promise((resolve) => w.__app.mapScreen.map.once('moveend', resolve));
+    w.__mapMoveEnd = new Promise((resolve) => w.__mapScreen.map.once('moveend', resolve));
   });
   await move();
   await page.evaluate(() => (window as unknown as MovesWindow).__mapMoveEnd);
@@ -29,7 +29,7 @@ export function screenPointOf(page: Page, lat: number, lng: number): Promise<{ x
   return page.evaluate(
     ({ lat, lng }) => {
       type ScreenMap = { latLngToContainerPoint(p: [number, number]): { x: number; y: number }; getContainer(): HTMLElement };
-      const map = (window as unknown as { __app: { mapScreen: { map: ScreenMap } } }).__app.mapScreen.map;
+      const map = (window as unknown as { __mapScreen: { map: ScreenMap } }).__mapScreen.map;
       const point = map.latLngToContainerPoint([lat, lng]);
       const box = map.getContainer().getBoundingClientRect();
       return { x: box.left + point.x, y: box.top + point.y };

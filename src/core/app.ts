@@ -1,5 +1,4 @@
 import type { Device, SqlDatabase } from '../platform/types';
-import type { MapScreen } from '../map';
 import type { SpeciesLists } from '../points';
 import type { FirstTime } from './database';
 
@@ -20,8 +19,6 @@ export interface App {
   lang: string;
   /** Species lists of the point form, built by reloadEspecies and kept for the whole run. */
   speciesLists?: SpeciesLists;
-  /** The main screen (map, layers, menu), created once the page is up; other screens reach the map through it. */
-  mapScreen?: MapScreen;
 }
 
 /** Role of the external user: extra form fields, no lithology or grid. */

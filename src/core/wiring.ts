@@ -14,7 +14,8 @@ import { createServerClient, serverBaseUrlFromPage } from './server-client';
 export function mountScreens(app: App): void {
   const server = createServerClient({ baseUrl: serverBaseUrlFromPage(), keyStore: app.device.keyStore });
   const mapScreen = createMapScreen(app);
-  app.mapScreen = mapScreen;
+  // Tests and support sessions reach the map screen through this handle.
+  (window as unknown as { __mapScreen?: unknown }).__mapScreen = mapScreen;
 
   const loadFromDatabase = (): Promise<void> => mapScreen.loadFromDatabase();
   const reloadSpecies = async (): Promise<void> => {

@@ -1,6 +1,9 @@
 // The map screen: map view and fire layers, main menu, layer panel, legend.
-export { createMapScreen, MAP_DELAYS } from './map-screen';
-export type { MapScreen, MapScreenHooks, MapScreenOptions, MapDelays, FireLayers, OfflinePackage } from './map-screen';
+export { createMapScreen } from './map-screen';
+export { MAP_DELAYS } from './map-screen-api';
+export type { MapScreen, MapScreenHandle, MapScreenHooks, MapScreenOptions, MapDelays } from './map-screen-api';
+export type { FireLayers } from './fire-layer-set';
+export type { OfflinePackage } from './base-packages';
 export type { MenuActions, SyncMode } from './main-screen/menu';
 export { menuEntryButton } from './main-screen/menu';
 export { layerBox } from './main-screen/layer-panel';
@@ -10,5 +13,5 @@ export { lTrackingStyle, pTrackingStyle, positionMarkerStyle, severityColor, lit
 export { SEVERITY_TILER_OPTIONS } from './severity';
 export { trackCollection, puntosCollection, featureCollectionFromTexts } from './collections';
 export type { TrackRow, PuntoRow, PuntoProperties } from './collections';
-export { readTracks, readTrackRows, readPuntos } from './fire-store';
-export type { DownloadedPackage } from './fire-store';
+export { readTracks, readTrackRows, readPuntos } from './stored-fire-read';
+export type { DownloadedPackage } from './stored-fire-read';

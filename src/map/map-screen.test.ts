@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { openTestDatabase } from '../core/database/testing';
 import type { MemoryDevice, SqlDatabase, SqlValue } from '../platform';
-import { createMapScreen, type MapScreen, type MenuActions } from './index';
+import { createMapScreen, type MapScreenHandle, type MenuActions } from './index';
 
 // The page shell the app runs in (vitest runs from the project folder).
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
 let device: MemoryDevice;
 let db: SqlDatabase;
-let screen: MapScreen | null = null;
+let screen: MapScreenHandle | null = null;
 
 function mountShell(): void {
   const parsed = new DOMParser().parseFromString(shell, 'text/html');
@@ -39,7 +39,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(idrol = 1, actions: MenuActions = {}, hooks = {}): { screen: MapScreen; app: App } {
+function open(idrol = 1, actions: MenuActions = {}, hooks = {}): { screen: MapScreenHandle; app: App } {
   const app: App = { device, db, firstTime: 'N', user: { iduser: 1, idrol }, lang: 'es' };
   screen = createMapScreen(app, actions, hooks, { delays: { beforeCartographicCheck: 0, beforeFit: 0, gpsCheck: 10 }, log: () => undefined });
   screen.loadMenuMap();

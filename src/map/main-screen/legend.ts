@@ -1,7 +1,7 @@
 // The thematic legend: a card with three tabs (units, severity, lithology).
 import type { CaptionKey } from '../../core/i18n';
 import { captionElement, element } from '../../ui';
-import type { LegendUnit } from '../fire-store';
+import type { LegendUnit } from '../stored-fire-read';
 import { LITHOLOGY_LEGEND, SEVERITY_LEGEND } from '../palettes';
 
 function swatch(color: string): HTMLSpanElement {

@@ -24,7 +24,7 @@ import {
 } from './layer-chunks';
 import type { SeveritySink } from './severity';
 
-export interface StoredFire {
+export interface MapFire {
   idIncendio: SqlValue;
   /** the report name of the fire, as stored with it ("" when it has none) */
   nomInforme: string;
@@ -38,7 +38,7 @@ export interface StoredFire {
   tracks: FeatureCollection<LineString | Point>;
 }
 
-export type StoredFireRead = { status: 'ok'; fire: StoredFire } | { status: 'no-fire' };
+export type MapFireRead = { status: 'ok'; fire: MapFire } | { status: 'no-fire' };
 
 export interface ReadFireOptions {
   /** Takes the severity rows (the densest layer), chunk by chunk. */
@@ -137,9 +137,9 @@ async function sendSeverity(tx: Transaction, { ranges, chunks }: TablePlan, sink
  * order while the page parses what has arrived. Several `incendio` rows: the
  * last one read is the fire shown.
  */
-export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promise<StoredFireRead> {
+export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promise<MapFireRead> {
   const { severity, log } = options;
-  return db.transaction(async (tx): Promise<StoredFireRead> => {
+  return db.transaction(async (tx): Promise<MapFireRead> => {
     const fires = askedAhead(tx.execute('SELECT id_incendio, nom_informe, geojson, lon, lat FROM incendio ORDER BY rowid'));
     const stats = LAYER_TABLES.map((table) => askedAhead(tx.execute(statsSql(table))));
     const puntos = askedAhead(readPuntoRows(tx));
@@ -151,7 +151,7 @@ export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promi
     const last = (await fires).rows.at(-1);
     if (!last) return { status: 'no-fire' };
     const sending = askedAhead(sendSeverity(tx, severidad, severity));
-    const fire: StoredFire = {
+    const fire: MapFire = {
       idIncendio: last['id_incendio'] ?? null,
       nomInforme: textOrEmpty(last['nom_informe']),
       lon: numberOrNull(last['lon']),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../core/database/testing';
 import type { SqlDatabase, SqlValue } from '../platform';
-import { collectingSeveritySink, countDownloadedPackages, readDownloadedPackages, readLegendUnits, readStoredFire, readTracks } from './fire-store';
+import { collectingSeveritySink, countDownloadedPackages, readDownloadedPackages, readLegendUnits, readStoredFire, readTracks } from './stored-fire-read';
 
 let database: TestDatabase;
 let db: SqlDatabase;
