@@ -393,7 +393,7 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
   expect((await sample(x0 + size * 1.25, y0 + size / 2)).rgba?.[3]).toBe(0);
 });
 
-test('styles and labels: perimeter, grid and units as specified; labels at build and after a save', async ({ page, appUrl, server }) => {
+test('styles and labels: perimeter, grid and units in their own colours; labels at build and after a save', async ({ page, appUrl, server }) => {
   await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   const perimeter = page.locator('#map .leaflet-overlay-pane path').first();
   await expect(perimeter).toHaveAttribute('stroke', '#000000');
