@@ -14,7 +14,10 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      'no-restricted-properties': ['error', { property: 'innerHTML', message: 'Put data into the page as text; markup only through the caption pass or ui/html.' }],
+      'no-restricted-properties': [
+        'error',
+        { property: 'innerHTML', message: 'Put data into the page as text; markup only through the caption pass or ui/html.' },
+      ],
     },
   },
 );

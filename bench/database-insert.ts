@@ -45,7 +45,10 @@ async function main(): Promise<void> {
     await page.goto(server.url);
     await page.waitForSelector('body[data-ready="true"]');
     const result = await page.evaluate(
-      ([rows, count]) => (window as unknown as { runBench(rows: number, rounds: number): Promise<{ layerMs: number[]; directMs: number[]; rowBytes: number }> }).runBench(rows, count),
+      ([rows, count]) =>
+        (
+          window as unknown as { runBench(rows: number, rounds: number): Promise<{ layerMs: number[]; directMs: number[]; rowBytes: number }> }
+        ).runBench(rows, count),
       [rowCount, rounds] as const,
     );
 

@@ -97,15 +97,21 @@ async function main(): Promise<void> {
     console.log(
       `map build: ${SIZE.severity} severity polygons (${(severityBytes / 1e6).toFixed(1)} MB of text), ${SIZE.grid} grid points, ${SIZE.units} unit polygons; ${rounds} rounds after a warm-up`,
     );
-    console.log('  (the screen\'s fixed pauses of 500 ms before the package check and before the fit are set to 0)');
-    console.log(`  ours, severity over ${shares} workers: loadFromDatabase -> first severity tile painted   median ${o.toFixed(0)} ms   [${fmt(ours)}]   first build, workers starting: ${cold.toFixed(0)} ms`);
+    console.log("  (the screen's fixed pauses of 500 ms before the package check and before the fit are set to 0)");
+    console.log(
+      `  ours, severity over ${shares} workers: loadFromDatabase -> first severity tile painted   median ${o.toFixed(0)} ms   [${fmt(ours)}]   first build, workers starting: ${cold.toFixed(0)} ms`,
+    );
     console.log(`  ours, severity in 1 worker                                              median ${s1.toFixed(0)} ms   [${fmt(single)}]`);
     console.log(`  (a) severity as one vector GeoJSON layer (read, parse, draw)            median ${v.toFixed(0)} ms   [${fmt(vector)}]`);
     console.log(`  (b) floor: parse the texts + build the tile index, one thread           median ${f.toFixed(0)} ms   [${fmt(floor)}]`);
     const speedup = v / o;
     const overFloor = o / f;
-    console.log(`  vector / ours   ${speedup.toFixed(2)}x   (target >= ${VECTOR_TARGET})   ${speedup >= VECTOR_TARGET ? 'ok' : 'BELOW TARGET'}   (1 worker: ${(v / s1).toFixed(2)}x)`);
-    console.log(`  ours / floor    ${overFloor.toFixed(2)}x   (target <= ${FLOOR_TARGET})   ${overFloor <= FLOOR_TARGET ? 'ok' : 'OVER TARGET'}   (1 worker: ${(s1 / f).toFixed(2)}x)`);
+    console.log(
+      `  vector / ours   ${speedup.toFixed(2)}x   (target >= ${VECTOR_TARGET})   ${speedup >= VECTOR_TARGET ? 'ok' : 'BELOW TARGET'}   (1 worker: ${(v / s1).toFixed(2)}x)`,
+    );
+    console.log(
+      `  ours / floor    ${overFloor.toFixed(2)}x   (target <= ${FLOOR_TARGET})   ${overFloor <= FLOOR_TARGET ? 'ok' : 'OVER TARGET'}   (1 worker: ${(s1 / f).toFixed(2)}x)`,
+    );
   } finally {
     await browser.close();
     await server?.close();

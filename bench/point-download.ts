@@ -59,7 +59,6 @@ function peakRss(): number {
   return process.resourceUsage().maxRSS * 1024;
 }
 
-
 function mark(): number {
   (globalThis as { gc?: () => void }).gc?.();
   resetPeak();
@@ -104,7 +103,10 @@ async function floorChild(dataDir: string): Promise<void> {
       ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies'][i]!,
       `SELECT p.cross_id, ${ROW_TABLES[k].values.map((v) => `r.${v}`).join(', ')} FROM ${ROW_TABLES[k].table} r JOIN points p ON p.id = r.point_id WHERE p.fire_id = ? ORDER BY p.point_number, r.id`,
     ]),
-    ['puntos_evaluacion_multimedia', 'SELECT p.cross_id, m.pnt_x_lon, m.pnt_y_lat, m.fecha_foto, m.descripcion, m.foto FROM photos m JOIN points p ON p.id = m.point_id WHERE p.fire_id = ? ORDER BY p.point_number, m.id'],
+    [
+      'puntos_evaluacion_multimedia',
+      'SELECT p.cross_id, m.pnt_x_lon, m.pnt_y_lat, m.fecha_foto, m.descripcion, m.foto FROM photos m JOIN points p ON p.id = m.point_id WHERE p.fire_id = ? ORDER BY p.point_number, m.id',
+    ],
   ];
   const write = (res: http.ServerResponse, text: string): Promise<void> | undefined =>
     res.write(text) ? undefined : new Promise((resolve) => res.once('drain', () => resolve()));
@@ -162,7 +164,11 @@ async function deviceChild(): Promise<void> {
       const db = await device.openDatabase('bench.db');
       await db.transaction(async (tx) => {
         for (const t of TABLES) await tx.execute(createTableSql(t));
-        await tx.execute('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (1, ?, ?, ?, 0, 0)', [m.fire!, 'bench', '{}']);
+        await tx.execute('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (1, ?, ?, ?, 0, 0)', [
+          m.fire!,
+          'bench',
+          '{}',
+        ]);
       });
       const client = createServerClient({ baseUrl: `${m.url}/`, keyStore: device.keyStore });
       await client.setToken(m.token!);
@@ -244,11 +250,17 @@ async function storeDirectly(db: import('../src/platform').SqlDatabase, fire: nu
   const crossId = (i: number): string => `P${String(i).padStart(19, '0')}`;
   for (let i = 0; i < points; i++) {
     staging.add('puntos_evaluacion', { ...Object.fromEntries(POINT_ELEMENT_COLUMNS.map((c) => [c, 1])), cross_id: crossId(i), version: 'v' });
-    for (const list of ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies'] as const) staging.add(list, { cross_id: crossId(i), id_especie: 1, fcc: 10 });
+    for (const list of ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies'] as const)
+      staging.add(list, { cross_id: crossId(i), id_especie: 1, fcc: 10 });
     if (staging.full) await staging.flush(db);
   }
   for (let n = 0; n < points * PHOTOS_PER_POINT; n++) {
-    staging.add('puntos_evaluacion_multimedia', { cross_id: crossId(Math.floor(n / PHOTOS_PER_POINT)), fecha_foto: 'f', descripcion: 'd', foto: `${n}/`.padEnd(PHOTO_CHARS, 'QUJD') });
+    staging.add('puntos_evaluacion_multimedia', {
+      cross_id: crossId(Math.floor(n / PHOTOS_PER_POINT)),
+      fecha_foto: 'f',
+      descripcion: 'd',
+      foto: `${n}/`.padEnd(PHOTO_CHARS, 'QUJD'),
+    });
     if (staging.full) await staging.flush(db);
   }
   await staging.flush(db);
@@ -258,7 +270,10 @@ async function storeDirectly(db: import('../src/platform').SqlDatabase, fire: nu
 // ---------------------------------------------------------------- parent
 
 function start(role: string, args: string[] = [], nodeOptions: string[] = []): Promise<{ child: ChildProcess; ready: Record<string, string> }> {
-  const child = fork(self, ['--child', role, ...args], { execArgv: ['--import', 'tsx', '--expose-gc', ...nodeOptions], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(self, ['--child', role, ...args], {
+    execArgv: ['--import', 'tsx', '--expose-gc', ...nodeOptions],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (m: Record<string, string>) => resolve({ child, ready: m }));
     child.once('error', reject);
@@ -317,7 +332,9 @@ async function main(): Promise<void> {
     for (const fireId of fires.values()) seeding.admin.assignFire(1, fireId);
     await seeding.close();
   }
-  console.log(`point download, each point with 4 species rows and ${PHOTOS_PER_POINT} photos of ${PHOTO_CHARS / 1024} KB; ${rounds} timed rounds after a warm-up`);
+  console.log(
+    `point download, each point with 4 species rows and ${PHOTOS_PER_POINT} photos of ${PHOTO_CHARS / 1024} KB; ${rounds} timed rounds after a warm-up`,
+  );
   const server = await start('server', [dataDir]);
   const floor = await start('floor', [dataDir]);
   const { url, token } = server.ready as { url: string; token: string };
@@ -389,7 +406,10 @@ async function main(): Promise<void> {
         `against +${mb(beyond(text.report))} MB reading one text (${(beyond(streamed.report) / beyond(text.report)).toFixed(2)}x); ` +
         `target under ${mb(DEVICE_TARGET)} MB -> ${deviceWithin ? 'within target' : 'ABOVE TARGET'}`,
     );
-    if (streamed.again) console.log(`device, the download after a sync where nothing changed: ${(streamed.again.bytes / 1024).toFixed(1)} KB in ${streamed.again.ms.toFixed(0)} ms`);
+    if (streamed.again)
+      console.log(
+        `device, the download after a sync where nothing changed: ${(streamed.again.bytes / 1024).toFixed(1)} KB in ${streamed.again.ms.toFixed(0)} ms`,
+      );
     console.log(allWithin ? 'all within target' : 'SOME ABOVE TARGET');
   } finally {
     for (const c of [server.child, floor.child]) c.send({ cmd: 'stop' });

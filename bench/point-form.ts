@@ -96,7 +96,9 @@ async function main(): Promise<void> {
     console.log(`adding a species row (handler and layout), 10 rows each, frame = ${FRAME_MS.toFixed(1)} ms`);
     for (const [name, times] of rows) {
       const worst = Math.max(...times);
-      console.log(`  ${name.padEnd(38)} median ${median(times).toFixed(1)} ms  worst ${worst.toFixed(1)} ms   ${worst < FRAME_MS ? 'ok' : 'OVER ONE FRAME'}`);
+      console.log(
+        `  ${name.padEnd(38)} median ${median(times).toFixed(1)} ms  worst ${worst.toFixed(1)} ms   ${worst < FRAME_MS ? 'ok' : 'OVER ONE FRAME'}`,
+      );
     }
   } finally {
     await browser.close();

@@ -56,7 +56,8 @@ async function buildBody(round: number): Promise<string> {
     req.me.push(coverRow(o, 20, 25), coverRow(o, 27, 10));
     req.he.push(coverRow(o, 40, 15), coverRow(o, 44, 5));
     req.se.push(damageRow(o, 1, 3));
-    for (let k = 0; k < PHOTOS_PER_POINT; k++) req.pem.push(photo(o, photoText(i * 7 + k + round * 1000), `14/08/2025 10:${String(k).padStart(2, '0')}:00`, `foto ${k}`));
+    for (let k = 0; k < PHOTOS_PER_POINT; k++)
+      req.pem.push(photo(o, photoText(i * 7 + k + round * 1000), `14/08/2025 10:${String(k).padStart(2, '0')}:00`, `foto ${k}`));
   }
   for (let i = 0; i < 50; i++) req.tr.push(trackPoint(1, 1, `BENCHSESSION${String(round).padStart(8, '0')}`, i));
   return JSON.stringify(req);
@@ -143,9 +144,13 @@ async function floorChild(): Promise<void> {
       `INSERT INTO points (fire_id, cross_id, point_number, created_by, updated_by, created_at, updated_at, ${cols.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ?, ${cols.map(() => '?').join(', ')})`,
     );
     const rowIns = (kind: keyof typeof ROW_TABLES) =>
-      db.prepare(`INSERT INTO ${ROW_TABLES[kind].table} (point_id, iduser, ${ROW_TABLES[kind].values.join(', ')}) VALUES (?, ?, ${ROW_TABLES[kind].values.map(() => '?').join(', ')})`);
+      db.prepare(
+        `INSERT INTO ${ROW_TABLES[kind].table} (point_id, iduser, ${ROW_TABLES[kind].values.join(', ')}) VALUES (?, ?, ${ROW_TABLES[kind].values.map(() => '?').join(', ')})`,
+      );
     const ins = { tree: rowIns('tree'), shrub: rowIns('shrub'), herb: rowIns('herb'), damage: rowIns('damage') };
-    const insPhoto = db.prepare('INSERT INTO photos (point_id, iduser, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const insPhoto = db.prepare(
+      'INSERT INTO photos (point_id, iduser, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
     const insTrack = db.prepare('INSERT INTO tracks (fire_id, iduser, lat, lon, timestamp, session) VALUES (?, ?, ?, ?, ?, ?)');
     db.transaction(() => {
       const ids = new Map<Json, number>();
@@ -155,10 +160,16 @@ async function floorChild(): Promise<void> {
         const info = insPoint.run(1, p['cross_id'], number++, 1, 1, '', '', ...values);
         ids.set(p['cross_id'] ?? null, Number(info.lastInsertRowid));
       }
-      for (const [member, kind] of [['ae', 'tree'], ['me', 'shrub'], ['he', 'herb'], ['se', 'damage']] as const) {
+      for (const [member, kind] of [
+        ['ae', 'tree'],
+        ['me', 'shrub'],
+        ['he', 'herb'],
+        ['se', 'damage'],
+      ] as const) {
         for (const r of req[member]!) ins[kind].run(ids.get(r['cross_id'] ?? null), 1, ...ROW_TABLES[kind].values.map((v) => r[v] ?? null));
       }
-      for (const f of req['pem']!) insPhoto.run(ids.get(f['cross_id'] ?? null), 1, f['pnt_x_lon'], f['pnt_y_lat'], f['fecha_foto'], f['foto'], f['descripcion'], '');
+      for (const f of req['pem']!)
+        insPhoto.run(ids.get(f['cross_id'] ?? null), 1, f['pnt_x_lon'], f['pnt_y_lat'], f['fecha_foto'], f['foto'], f['descripcion'], '');
       for (const t of req['tr']!) insTrack.run(1, 1, t['lat'], t['lon'], t['timestamp'], t['session']);
     })();
     const ms = performance.now() - t0;
@@ -241,7 +252,9 @@ async function main(): Promise<void> {
     writeFileSync(file, body);
     files.push(file);
   }
-  console.log(`sync of ${POINTS} points, ${POINTS * PHOTOS_PER_POINT} photos of ${PHOTO_CHARS / 1024} KB: body ${mb(Buffer.byteLength(bodies[0]!))} MB, ${rounds} timed rounds`);
+  console.log(
+    `sync of ${POINTS} points, ${POINTS * PHOTOS_PER_POINT} photos of ${PHOTO_CHARS / 1024} KB: body ${mb(Buffer.byteLength(bodies[0]!))} MB, ${rounds} timed rounds`,
+  );
 
   const server = await start('server');
   const floor = await start('floor');
@@ -268,12 +281,18 @@ async function main(): Promise<void> {
     const floorPeakWithoutText = floorMem!.peakRss - floorMem!.rssWithText!;
     const timeRatio = serverMs / floorMs;
     const memRatio = serverPeak / floorPeak;
-    const list = (xs: number[]): string => xs.slice(1).map((t) => t.toFixed(0)).join(', ');
+    const list = (xs: number[]): string =>
+      xs
+        .slice(1)
+        .map((t) => t.toFixed(0))
+        .join(', ');
     console.log(`server: ${serverMs.toFixed(0)} ms (mean of ${list(serverTimes)}), peak memory +${mb(serverPeak)} MB`);
     console.log(
       `floor:  ${floorMs.toFixed(0)} ms (mean of ${list(floorTimes)}), peak memory +${mb(floorPeak)} MB (+${mb(floorPeakWithoutText)} MB without its body text: server ${(serverPeak / floorPeakWithoutText).toFixed(2)}x that)`,
     );
-    console.log(`ratio:  time ${timeRatio.toFixed(2)}x, memory ${memRatio.toFixed(2)}x (target at most ${TARGET_RATIO}x) -> ${timeRatio <= TARGET_RATIO && memRatio <= TARGET_RATIO ? 'within target' : 'ABOVE TARGET'}`);
+    console.log(
+      `ratio:  time ${timeRatio.toFixed(2)}x, memory ${memRatio.toFixed(2)}x (target at most ${TARGET_RATIO}x) -> ${timeRatio <= TARGET_RATIO && memRatio <= TARGET_RATIO ? 'within target' : 'ABOVE TARGET'}`,
+    );
   } finally {
     server.child.send({ cmd: 'stop' });
     floor.child.send({ cmd: 'stop' });

@@ -48,8 +48,16 @@ async function seed(store: LocalStore, points: number): Promise<void> {
     const idPoint = await insertPointWithRows(store, { iduser: 1, idIncendio: 1, crossId, idEspecie: 1 }, {}, photo());
     for (let k = 1; k < PHOTOS_PER_POINT; k++) {
       await store.insert('puntos_evaluacion_multimedia', {
-        iduser: 1, id_point: idPoint, cross_id: crossId, id_incendio: 1, pnt_x_lon: -0.4, pnt_y_lat: 39.4,
-        fecha_foto: '05/03/2026 9:06:00', foto: photo(), descripcion: `Foto ${k}`, sync: 'N',
+        iduser: 1,
+        id_point: idPoint,
+        cross_id: crossId,
+        id_incendio: 1,
+        pnt_x_lon: -0.4,
+        pnt_y_lat: 39.4,
+        fecha_foto: '05/03/2026 9:06:00',
+        foto: photo(),
+        descripcion: `Foto ${k}`,
+        sync: 'N',
       });
     }
   }
@@ -103,10 +111,14 @@ async function runSide(side: Side, points: number, rounds: number): Promise<Side
 }
 
 function child(side: Side, points: number, rounds: number): SideResult {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--side', side, String(points), String(rounds)], {
-    encoding: 'utf8',
-    maxBuffer: 1024 * 1024,
-  });
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--side', side, String(points), String(rounds)],
+    {
+      encoding: 'utf8',
+      maxBuffer: 1024 * 1024,
+    },
+  );
   const line = out.trim().split('\n').pop() ?? '';
   return JSON.parse(line) as SideResult;
 }
@@ -125,9 +137,15 @@ async function main(): Promise<void> {
   const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
   const timeRatio = median(ours.ms) / median(floor.ms);
   const memoryRatio = ours.peakMb / floor.peakMb;
-  console.log(`sync request: ${points} pending points, ${PHOTOS_PER_POINT} photos of ${PHOTO_BASE64_BYTES / 1024} KB Base64 each, ${rounds} rounds; request ${ours.requestMb.toFixed(1)} MB`);
-  console.log(`  floor (read + JSON.stringify)  median ${median(floor.ms).toFixed(0)} ms [${fmt(floor.ms)}]   peak +${floor.peakMb.toFixed(0)} MB${floor.peakInRounds ? '' : ' (seeding peak higher)'}`);
-  console.log(`  collect + build request        median ${median(ours.ms).toFixed(0)} ms [${fmt(ours.ms)}]   peak +${ours.peakMb.toFixed(0)} MB${ours.peakInRounds ? '' : ' (seeding peak higher)'}`);
+  console.log(
+    `sync request: ${points} pending points, ${PHOTOS_PER_POINT} photos of ${PHOTO_BASE64_BYTES / 1024} KB Base64 each, ${rounds} rounds; request ${ours.requestMb.toFixed(1)} MB`,
+  );
+  console.log(
+    `  floor (read + JSON.stringify)  median ${median(floor.ms).toFixed(0)} ms [${fmt(floor.ms)}]   peak +${floor.peakMb.toFixed(0)} MB${floor.peakInRounds ? '' : ' (seeding peak higher)'}`,
+  );
+  console.log(
+    `  collect + build request        median ${median(ours.ms).toFixed(0)} ms [${fmt(ours.ms)}]   peak +${ours.peakMb.toFixed(0)} MB${ours.peakInRounds ? '' : ' (seeding peak higher)'}`,
+  );
   console.log(`  time ratio    ${timeRatio.toFixed(2)}   (target <= ${TIME_TARGET})   ${timeRatio <= TIME_TARGET ? 'ok' : 'OVER TARGET'}`);
   console.log(`  memory ratio  ${memoryRatio.toFixed(2)}   (target <= ${MEMORY_TARGET})   ${memoryRatio <= MEMORY_TARGET ? 'ok' : 'OVER TARGET'}`);
 }

@@ -64,12 +64,16 @@ test('first run: the no-fire dialog, a download asking for "null", the demo fire
     expect([table, await count(page, table)]).toEqual([table, sent[table]?.length]);
   }
   expect(await count(page, 'puntos_evaluacion')).toBeGreaterThan(0);
-  expect(await pageSql(page, "SELECT DISTINCT sync FROM puntos_evaluacion UNION SELECT DISTINCT sync FROM ua")).toEqual([{ sync: 'S' }]);
+  expect(await pageSql(page, 'SELECT DISTINCT sync FROM puntos_evaluacion UNION SELECT DISTINCT sync FROM ua')).toEqual([{ sync: 'S' }]);
   expect(await page.locator('#id_incendio').inputValue()).toBe(String(demo.fire.id));
   await expect(page.locator('#nom_informe_span')).toContainText(demo.fire.nom_informe);
 });
 
-test('the same fire again draws the stored one with no dialog; another fire brings the new-fire dialog and its two buttons', async ({ page, appUrl, server }) => {
+test('the same fire again draws the stored one with no dialog; another fire brings the new-fire dialog and its two buttons', async ({
+  page,
+  appUrl,
+  server,
+}) => {
   test.setTimeout(120_000);
   collectAlerts(page);
   const { username: user, password } = await addTechnician(server, PREFIX, 1);
@@ -141,7 +145,11 @@ test('a user with no active fire: "No tienes ningún incendio activo", and the l
   expect(await pageSql(page, 'SELECT * FROM incendio')).toEqual([]);
 });
 
-test('a failed fire download says so in the interface language, leaves the stored fire as it was, and can be tried again', async ({ page, appUrl, server }) => {
+test('a failed fire download says so in the interface language, leaves the stored fire as it was, and can be tried again', async ({
+  page,
+  appUrl,
+  server,
+}) => {
   test.setTimeout(120_000);
   collectAlerts(page);
   const { username: user, password } = await addTechnician(server, PREFIX, 1);
@@ -165,7 +173,9 @@ test('a failed fire download says so in the interface language, leaves the store
   await page.selectOption('#loginLang', 'en');
   await expect(page.locator('#loginContent .card-header')).toHaveText(caption('login', 'en'));
   await signIn(page, appUrl, user, password);
-  await overlay(page).getByRole('button', { name: caption('syncNuevo', 'en') }).click();
+  await overlay(page)
+    .getByRole('button', { name: caption('syncNuevo', 'en') })
+    .click();
 
   const failures: [heading: string, text: string][] = [
     [caption('respuestaNoValida', 'en'), caption('errorConexionMsg', 'en')],
@@ -180,7 +190,9 @@ test('a failed fire download says so in the interface language, leaves the store
     // a fire is stored: going on with it is offered, and the page does not take the new fire's number
     await expect(overlay(page).getByRole('button')).toHaveText([caption('reintentar', 'en'), caption('continuarActual', 'en')]);
     await expect(page.locator('#id_incendio')).not.toHaveValue(String(server.demo.secondFire.id));
-    await overlay(page).getByRole('button', { name: caption('reintentar', 'en') }).click();
+    await overlay(page)
+      .getByRole('button', { name: caption('reintentar', 'en') })
+      .click();
   }
   await expect(overlay(page)).toContainText(caption('noCapasDown', 'en'), { timeout: 20_000 });
   expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: server.demo.secondFire.id }]);

@@ -65,7 +65,12 @@ test.describe('with an emulated position', () => {
     await expect(positionMarkers(page)).toHaveCount(1);
   });
 
-  test('centring with location off asks to switch it on; "Cancelar" leaves the map unmoved and without a marker', async ({ context, page, appUrl, server }) => {
+  test('centring with location off asks to switch it on; "Cancelar" leaves the map unmoved and without a marker', async ({
+    context,
+    page,
+    appUrl,
+    server,
+  }) => {
     await signInWithDemoFire(page, appUrl, server, PREFIX);
     // The centring's own move ends before the next one is asked for.
     await viewAfterMove(page, () => menu(page, 'centerMap'));

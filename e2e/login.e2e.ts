@@ -8,7 +8,19 @@ import { expect, pageSql, test, waitForStartup } from './support/fixtures';
 import { downloadFireAndShowMap, openLogin, submitLogin } from './support/session';
 
 const MAP_SCREEN = ['#map', '#logoDiv', '#layerControl', '#layerItems', '#thematicControl', '#thematicItems', '#menuInf'];
-const LOGIN_KEYS = ['iduser', 'idrol', 'nombre', 'username', 'password', 'flastlogin', 'pass', 'lastLoginRemote', 'lastLoginLocal', 'allowEnter', 'token'];
+const LOGIN_KEYS = [
+  'iduser',
+  'idrol',
+  'nombre',
+  'username',
+  'password',
+  'flastlogin',
+  'pass',
+  'lastLoginRemote',
+  'lastLoginLocal',
+  'allowEnter',
+  'token',
+];
 
 async function keyStore(page: Page, keys: readonly string[] = LOGIN_KEYS): Promise<Record<string, string | null>> {
   return page.evaluate(async (keys) => {
@@ -91,7 +103,14 @@ test('an accepted online login stores the user name, never the password, and pre
   await submitLogin(page, 'tecnico', 'tecnico2026');
   await expect(page.locator('#msg-contenido')).toContainText('Sin incendios descargados');
   const stored = await keyStore(page);
-  expect(stored).toMatchObject({ iduser: '1', idrol: '1', username: 'tecnico', password: null, allowEnter: 'true', lastLoginRemote: day(new Date()) });
+  expect(stored).toMatchObject({
+    iduser: '1',
+    idrol: '1',
+    username: 'tecnico',
+    password: null,
+    allowEnter: 'true',
+    lastLoginRemote: day(new Date()),
+  });
   expect(stored['pass']).toMatch(/^\$2[aby]\$10\$/);
   expect(Object.values(stored)).not.toContain('tecnico2026');
   expect(stored['token']).toBeTruthy();
@@ -161,9 +180,7 @@ test('offline entries: wrong name or password refused; same day, D+8 and D+14 ad
   await restartOffline(page, appUrl);
   alerts.length = 0;
   await submitLogin(page, 'tecnico', 'tecnico2026');
-  await expect
-    .poll(() => alerts)
-    .toEqual(['Hace más de 15 desde tu última conexión online. Debes conectarte a internet para identificarte.']);
+  await expect.poll(() => alerts).toEqual(['Hace más de 15 desde tu última conexión online. Debes conectarte a internet para identificarte.']);
   await expect(page.locator('#frmLogin')).toBeVisible();
   await expect(page.locator('#loadingDiv')).toBeHidden();
   await expect(page.locator('#map')).toBeHidden();
@@ -200,7 +217,11 @@ test('an offline entry restores the external role; ten days without entering are
 });
 
 /** Restart the app with the device reporting a connection, while the server's API gives no reply. */
-async function restartWithDeadServer(page: Page, url: string, reply: (route: Route) => Promise<void> = (route) => route.abort('connectionrefused')): Promise<string[]> {
+async function restartWithDeadServer(
+  page: Page,
+  url: string,
+  reply: (route: Route) => Promise<void> = (route) => route.abort('connectionrefused'),
+): Promise<string[]> {
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await openLogin(page, url);
   const calls: string[] = [];
@@ -215,10 +236,15 @@ async function restartWithDeadServer(page: Page, url: string, reply: (route: Rou
 async function acceptNoReplyNotice(page: Page, lang = 'es'): Promise<void> {
   await expect(swal(page).locator('.swal2-title')).toHaveText(caption('servidorSinRespuesta', lang));
   await expect(swal(page).locator('.swal2-html-container')).toHaveText(caption('servidorSinRespuestaMsg', lang));
-  await swal(page).getByRole('button', { name: caption('aceptar', lang) }).click();
+  await swal(page)
+    .getByRole('button', { name: caption('aceptar', lang) })
+    .click();
 }
 
-test('a connection but no reply from the server: the offline entry and its limits, saying the server could not be reached', async ({ page, appUrl }) => {
+test('a connection but no reply from the server: the offline entry and its limits, saying the server could not be reached', async ({
+  page,
+  appUrl,
+}) => {
   test.setTimeout(120_000);
   const alerts = collectAlerts(page);
   const D = new Date(2026, 3, 6, 9, 0, 0);
@@ -333,7 +359,10 @@ test('a first login while only the server is silent: the first-time message, and
   await page.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
-test('a server holding back sign-in attempts (429): the wait it names, in the interface language, then the offline entry', async ({ page, appUrl }) => {
+test('a server holding back sign-in attempts (429): the wait it names, in the interface language, then the offline entry', async ({
+  page,
+  appUrl,
+}) => {
   test.setTimeout(120_000);
   const alerts = collectAlerts(page);
   await openLogin(page, appUrl);
@@ -344,7 +373,11 @@ test('a server holding back sign-in attempts (429): the wait it names, in the in
       status: 429,
       headers: { 'Retry-After': '250' },
       contentType: 'application/json',
-      body: JSON.stringify({ status: 'ERROR', error: 'too_many_attempts', message: 'Demasiados intentos fallidos. Espere 250 s antes de volver a intentarlo.' }),
+      body: JSON.stringify({
+        status: 'ERROR',
+        error: 'too_many_attempts',
+        message: 'Demasiados intentos fallidos. Espere 250 s antes de volver a intentarlo.',
+      }),
     }),
   );
   await page.selectOption('#loginLang', 'en');
@@ -353,7 +386,9 @@ test('a server holding back sign-in attempts (429): the wait it names, in the in
   await expect(swal(page).locator('.swal2-html-container')).toHaveText(
     `${caption('intentosLimitadosMsg', 'en')} ${caption('intentosLimitadosEspera', 'en').replace('{wait}', '4 min 10 s')}`,
   );
-  await swal(page).getByRole('button', { name: caption('aceptar', 'en') }).click();
+  await swal(page)
+    .getByRole('button', { name: caption('aceptar', 'en') })
+    .click();
   await expect(page.locator('#map')).toBeVisible();
   await expect(page.locator('#loginContent')).toBeHidden();
   expect(await signedInUser(page)).toEqual({ iduser: 1, idrol: 1 });

@@ -19,7 +19,9 @@ const NB3 = '\u00a0\u00a0\u00a0';
 
 /** The base-package notice (no package is downloaded in these tests), then the built and fitted map. */
 async function acceptNoticeAndWaitForMap(page: Page, build: number, lang = 'es'): Promise<void> {
-  await overlay(page).getByRole('button', { name: caption('aceptar', lang) }).click({ timeout: 20_000 });
+  await overlay(page)
+    .getByRole('button', { name: caption('aceptar', lang) })
+    .click({ timeout: 20_000 });
   await expect(page.locator('#map')).toHaveAttribute('data-map-fitted', String(build), { timeout: 10_000 });
 }
 
@@ -31,7 +33,9 @@ async function signInAndFitMap(page: Page, url: string, username: string, passwo
     await expect(page.locator('#acceder')).toHaveValue(caption('acceder', lang));
   }
   await submitLogin(page, username, password);
-  await overlay(page).getByRole('button', { name: caption('descargarIncendio', lang) }).click();
+  await overlay(page)
+    .getByRole('button', { name: caption('descargarIncendio', lang) })
+    .click();
   await acceptNoticeAndWaitForMap(page, 1, lang);
 }
 
@@ -109,7 +113,8 @@ test('the external user gets neither lithology nor grid, online and after an off
     await page.click('#layerControl');
     await expect(page.locator('#malladoCheckbox')).toBeHidden();
     await expect(page.locator('#litologiaCheckbox')).toBeHidden();
-    for (const id of ['chk_perimetro', 'chk_severidad', 'chk_vegetacion', 'chk_puntos_muestreo', 'chk_tracking']) await expect(page.locator(`#${id}`)).toBeVisible();
+    for (const id of ['chk_perimetro', 'chk_severidad', 'chk_vegetacion', 'chk_puntos_muestreo', 'chk_tracking'])
+      await expect(page.locator(`#${id}`)).toBeVisible();
   };
   await check();
 
@@ -164,7 +169,10 @@ for (const [lang, [layers, legend, zoomIn, zoomOut]] of HINTS) {
     await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword, lang);
     await expect(page.getByRole('button', { name: layers, exact: true })).toHaveAttribute('id', 'layerControl');
     await expect(page.getByRole('button', { name: legend, exact: true })).toHaveAttribute('id', 'thematicControl');
-    for (const [className, hint] of [['leaflet-control-zoom-in', zoomIn], ['leaflet-control-zoom-out', zoomOut]] as const) {
+    for (const [className, hint] of [
+      ['leaflet-control-zoom-in', zoomIn],
+      ['leaflet-control-zoom-out', zoomOut],
+    ] as const) {
       const button = page.locator(`#map .${className}`);
       await expect(button).toHaveAttribute('title', hint);
       await expect(button).toHaveAccessibleName(hint);
@@ -187,7 +195,11 @@ test('layer panel: its button opens and closes it, boxes switch layers, a second
 
   await expect(page.locator('#cartographicLayers')).toBeEmpty();
   await expect(panel.locator('input[type=checkbox]')).toHaveCount(FIRE_BOXES.length);
-  expect(await panel.locator('input[type=checkbox]').evaluateAll((boxes) => boxes.map((b) => [b.id, (b as HTMLInputElement).value, (b as HTMLInputElement).checked]))).toEqual([
+  expect(
+    await panel
+      .locator('input[type=checkbox]')
+      .evaluateAll((boxes) => boxes.map((b) => [b.id, (b as HTMLInputElement).value, (b as HTMLInputElement).checked])),
+  ).toEqual([
     ['chk_perimetro', 'perimetro', true],
     ['chk_mallado', 'mallado', false],
     ['chk_severidad', 'severidad', false],
@@ -238,7 +250,10 @@ test('a stored text that is not GeoJSON is skipped; default markers load their i
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   const units = (await pageSql(page, 'SELECT count(*) AS n FROM vegetacion'))[0]?.['n'] as number;
-  await pageSql(page, "INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (1, 1, 1, 'x', '#ff0000', '{\"type\":\"Feature\",')");
+  await pageSql(
+    page,
+    "INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (1, 1, 1, 'x', '#ff0000', '{\"type\":\"Feature\",')",
+  );
   // A unit stored as a point is drawn with the map's default marker.
   await pageSql(page, 'INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (1, 1, 1, ?, ?, ?)', [
     'x',
@@ -261,7 +276,10 @@ test('a stored text that is not GeoJSON is skipped; default markers load their i
 
 test('legend: three tabs, units sorted by name without empty names, fixed classes; dialog frames built', async ({ page, appUrl, server }) => {
   await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
-  await pageSql(page, "INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (1, 901, '', '#123456', 'S'), (1, 902, NULL, '#123456', 'S'), (1, 903, 'Aaa primera', '#010203', 'N')");
+  await pageSql(
+    page,
+    "INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (1, 901, '', '#123456', 'S'), (1, 902, NULL, '#123456', 'S'), (1, 903, 'Aaa primera', '#010203', 'N')",
+  );
   await rebuildMap(page, 2);
 
   const legend = page.locator('#thematicItems');
@@ -273,9 +291,15 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
   const expected = await pageSql(page, "SELECT ua_name, color FROM ua WHERE ua_name <> '' ORDER BY ua_name");
   expect(expected.length).toBeGreaterThan(1);
   const rows = (pane: string) =>
-    legend.locator(`#${pane} .legend-row`).evaluateAll((els) =>
-      els.map((el) => [el.querySelector('.legend-name')?.textContent ?? '', (el as HTMLElement).dataset['color'] ?? '', getComputedStyle(el.querySelector('.legend-swatch > span')!).opacity]),
-    );
+    legend
+      .locator(`#${pane} .legend-row`)
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.querySelector('.legend-name')?.textContent ?? '',
+          (el as HTMLElement).dataset['color'] ?? '',
+          getComputedStyle(el.querySelector('.legend-swatch > span')!).opacity,
+        ]),
+      );
   await expect(legend.locator('#uambientales')).toBeVisible();
   expect(await rows('uambientales')).toEqual(expected.map((u) => [u['ua_name'], u['color'], '0.6']));
   expect((await rows('uambientales'))[0]?.[0]).toBe('Aaa primera');
@@ -284,7 +308,12 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
   await expect(legend.locator('#severidad')).toBeVisible();
   await expect(legend.locator('#uambientales')).toBeHidden();
   expect(await rows('severidad')).toEqual(
-    [['baja', '#00ff00'], ['media', '#ffff00'], ['alta', '#ffae00'], ['muyAlta', '#ff0000']].map(([key, color]) => [caption(toCaptionKey(key ?? ''), 'es'), color, '0.6']),
+    [
+      ['baja', '#00ff00'],
+      ['media', '#ffff00'],
+      ['alta', '#ffae00'],
+      ['muyAlta', '#ff0000'],
+    ].map(([key, color]) => [caption(toCaptionKey(key ?? ''), 'es'), color, '0.6']),
   );
   await legend.getByRole('tab', { name: caption('litologia', 'es') }).click();
   expect(await rows('litologia')).toEqual(
@@ -308,7 +337,13 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
   await expect(page.locator('#modalEspecie form#frmNEspecie #nEspecie_type')).toHaveAttribute('type', 'hidden');
   await expect(page.locator('#modalEspecie .modal-title')).toHaveText(caption('nuevaEspecie', 'es'));
   await expect(page.locator('#new_nombre_especie')).toHaveAttribute('maxlength', '200');
-  expect(await page.locator('#new_tipo_funcional option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['', 'R', 'G', 'CS', 'CNS']);
+  expect(await page.locator('#new_tipo_funcional option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual([
+    '',
+    'R',
+    'G',
+    'CS',
+    'CNS',
+  ]);
   await expect(page.locator('#new_tipo_funcional option[value=R]')).toHaveText(`R - ${caption('rebrotadoras', 'es')}`);
   await expect(page.locator('#photoModal form#frmPhotoDesc #photoModalContent')).toHaveCount(1);
   await expect(page.locator('#photoModal .modal-title')).toHaveText(caption('descFoto', 'es'));
@@ -318,7 +353,13 @@ test('legend: three tabs, units sorted by name without empty names, fixed classe
 test('severity tiles carry the class colours, for dn as number and as text, and holes stay open', async ({ page, appUrl, server }) => {
   await signInAndFitMap(page, appUrl, server.settings.demoUser, server.settings.demoPassword);
   const size = 0.004;
-  const square = (x: number, y: number, s: number): number[][] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
+  const square = (x: number, y: number, s: number): number[][] => [
+    [x, y],
+    [x + s, y],
+    [x + s, y + s],
+    [x, y + s],
+    [x, y],
+  ];
   const hole = (x: number, y: number): number[][] => square(x + size / 4, y + size / 4, size / 2).reverse();
   const cases: { dn: unknown; fill: [number, number, number]; withHole?: boolean }[] = [
     { dn: 1, fill: [0, 255, 0] },
@@ -345,7 +386,13 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
   await page.evaluate(
     ({ x0, y0, span, size }) => {
       const map = (window as unknown as PageWindow).__mapScreen.map;
-      map.fitBounds([[y0, x0], [y0 + size, x0 + span]], { animate: false });
+      map.fitBounds(
+        [
+          [y0, x0],
+          [y0 + size, x0 + span],
+        ],
+        { animate: false },
+      );
     },
     { x0, y0, span: cases.length * size * 1.5, size },
   );
@@ -369,7 +416,12 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
             if (x < r.left || x >= r.right || y < r.top || y >= r.bottom) continue;
             const ctx = canvas.getContext('2d');
             if (!ctx) continue;
-            const px = ctx.getImageData(Math.floor(((x - r.left) * canvas.width) / r.width), Math.floor(((y - r.top) * canvas.height) / r.height), 1, 1).data;
+            const px = ctx.getImageData(
+              Math.floor(((x - r.left) * canvas.width) / r.width),
+              Math.floor(((y - r.top) * canvas.height) / r.height),
+              1,
+              1,
+            ).data;
             return { zoom, rgba: Array.from(px) };
           }
         }
@@ -385,7 +437,10 @@ test('severity tiles carry the class colours, for dn as number and as text, and 
     const inside = await sample(x + size / 8, y0 + size / 2);
     // Read back through the canvas's premultiplied alpha: a channel may be off by one.
     const rgb = inside.rgba?.slice(0, 3) ?? [];
-    expect(rgb.map((v, k) => Math.abs(v - (c.fill[k] ?? 0)) <= 1), `dn ${JSON.stringify(c.dn)}: ${JSON.stringify(rgb)}`).toEqual([true, true, true]);
+    expect(
+      rgb.map((v, k) => Math.abs(v - (c.fill[k] ?? 0)) <= 1),
+      `dn ${JSON.stringify(c.dn)}: ${JSON.stringify(rgb)}`,
+    ).toEqual([true, true, true]);
     expect(inside.rgba?.[3]).toBe(153);
     if (c.withHole) expect((await sample(x + size / 2, y0 + size / 2)).rgba?.[3], 'hole').toBe(0);
   }
@@ -418,7 +473,10 @@ test('styles and labels: perimeter, grid and units in their own colours; labels 
   await page.locator('#chk_vegetacion').uncheck();
 
   // Build labels: 18 px, no shadow; a point without number shows its row id.
-  await pageSql(page, "INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, pnt_x_lon, pnt_y_lat, sync) VALUES (1, 1, 'nuevo', NULL, -0.78, 39.28, 'N')");
+  await pageSql(
+    page,
+    "INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, pnt_x_lon, pnt_y_lat, sync) VALUES (1, 1, 'nuevo', NULL, -0.78, 39.28, 'N')",
+  );
   const rowid = (await pageSql(page, "SELECT rowid FROM puntos_evaluacion WHERE cross_id = 'nuevo'"))[0]?.['rowid'];
   const first = page.locator('#map .punto-muestreo-label').first();
   await expect(first).toHaveCSS('font-size', '18px');
@@ -435,7 +493,9 @@ test('styles and labels: perimeter, grid and units in their own colours; labels 
   await expect(labels.filter({ hasText: new RegExp(`^${String(rowid)}$`) })).toHaveCount(1);
   await expect(labels.first()).toHaveCSS('font-size', '15px');
   await expect(labels.first()).toHaveCSS('text-shadow', 'rgb(102, 102, 102) 6px 6px 3px');
-  const numbered = Number((await pageSql(page, 'SELECT count(*) AS n FROM puntos_evaluacion WHERE pnt_x_lon IS NOT NULL AND pnt_y_lat IS NOT NULL'))[0]?.['n']);
+  const numbered = Number(
+    (await pageSql(page, 'SELECT count(*) AS n FROM puntos_evaluacion WHERE pnt_x_lon IS NOT NULL AND pnt_y_lat IS NOT NULL'))[0]?.['n'],
+  );
   await expect(labels).toHaveCount(numbered);
 });
 
@@ -459,7 +519,8 @@ test('stored tracks: one line per session run and one circle per position; posit
   for (const [s, session] of ['AAAAAAAAAAAAAAAAAAA1', 'BBBBBBBBBBBBBBBBBBB2', 'CCCCCCCCCCCCCCCCCCC3'].entries()) {
     for (let i = 0; i < 3; i++) rows.push([39.27 + s * 0.002 + i * 0.0005, -0.79 + i * 0.0005, `2025070214${s}${i}00`, session]);
   }
-  for (const row of rows) await pageSql(page, "INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (1, 1, ?, ?, ?, ?, 'N')", row);
+  for (const row of rows)
+    await pageSql(page, "INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (1, 1, ?, ?, ?, ?, 'N')", row);
   await rebuildMap(page, 2);
   await page.click('#layerControl');
   const before = await page.locator('#map .leaflet-overlay-pane path').count();
@@ -480,7 +541,9 @@ test('stored tracks: one line per session run and one circle per position; posit
   await page.locator('#chk_tracking').check();
   await expect(paths).toHaveCount(before + 3 + rows.length);
 
-  await page.evaluate(() => (window as unknown as { __mapScreen: { showPosition(lat: number, lon: number): void } }).__mapScreen.showPosition(39.28, -0.78));
+  await page.evaluate(() =>
+    (window as unknown as { __mapScreen: { showPosition(lat: number, lon: number): void } }).__mapScreen.showPosition(39.28, -0.78),
+  );
   const marker = page.locator('#map .leaflet-overlay-pane path[fill="#ffff00"]').last();
   await expect(page.locator('#map .leaflet-overlay-pane path')).toHaveCount(before + 3 + rows.length + 1);
   await expect(marker).toHaveAttribute('stroke', '#000000');

@@ -51,7 +51,10 @@ test('stores rows through the worker and keeps them across a reload', async ({ p
   ]);
   expect(created.ok).toBe(true);
   if (created.ok) expect(created.value[2]).toEqual({ rows: [], rowsAffected: 1, insertId: 1 });
-  expect(await call(page, 'insertMany', DB, 'INSERT INTO t (x) VALUES (?)', [['a'], ['ñ😀'], [null]])).toEqual({ ok: true, value: { rowsAffected: 3 } });
+  expect(await call(page, 'insertMany', DB, 'INSERT INTO t (x) VALUES (?)', [['a'], ['ñ😀'], [null]])).toEqual({
+    ok: true,
+    value: { rowsAffected: 3 },
+  });
 
   await page.reload();
   await page.waitForSelector('body[data-ready="true"]');
@@ -59,9 +62,12 @@ test('stores rows through the worker and keeps them across a reload', async ({ p
   expect(read).toEqual({ ok: true, value: [{ rows: [{ x: 'kept' }, { x: 'a' }, { x: 'ñ😀' }, { x: null }], rowsAffected: 0, insertId: undefined }] });
 });
 
-test('a failing statement rolls its transaction back and rejects with the engine\'s message', async ({ page }) => {
+test("a failing statement rolls its transaction back and rejects with the engine's message", async ({ page }) => {
   await openPage(page);
-  await call(page, 'run', DB, [['CREATE TABLE IF NOT EXISTS r (x INTEGER NOT NULL)', []], ['DELETE FROM r', []]]);
+  await call(page, 'run', DB, [
+    ['CREATE TABLE IF NOT EXISTS r (x INTEGER NOT NULL)', []],
+    ['DELETE FROM r', []],
+  ]);
   const failed = await call(page, 'run', DB, [
     ['INSERT INTO r (x) VALUES (?)', [1]],
     ['INSERT INTO r (x) VALUES (?)', [null]],
@@ -75,7 +81,12 @@ test('a failing statement rolls its transaction back and rejects with the engine
 test('a second tab is told that the app is open elsewhere, and opens once the first has gone', async ({ context }) => {
   const first = await context.newPage();
   await openPage(first);
-  expect(await call(first, 'run', DB, [['CREATE TABLE IF NOT EXISTS tabs (x)', []], ['INSERT INTO tabs VALUES (?)', ['first']]])).toMatchObject({ ok: true });
+  expect(
+    await call(first, 'run', DB, [
+      ['CREATE TABLE IF NOT EXISTS tabs (x)', []],
+      ['INSERT INTO tabs VALUES (?)', ['first']],
+    ]),
+  ).toMatchObject({ ok: true });
 
   const second = await context.newPage();
   await openPage(second);
@@ -137,7 +148,10 @@ test('the preference store and the shell', async ({ page }) => {
 
 test('exit lets queued transactions finish, closes the database and shows the closed screen', async ({ page }) => {
   await openPage(page);
-  await call(page, 'run', DB, [['CREATE TABLE IF NOT EXISTS ex (x)', []], ['DELETE FROM ex', []]]);
+  await call(page, 'run', DB, [
+    ['CREATE TABLE IF NOT EXISTS ex (x)', []],
+    ['DELETE FROM ex', []],
+  ]);
   // A timer that no owner registered: it must not fire into the closed app.
   await page.evaluate(() => {
     window.setTimeout(() => document.body.append('late work'), 300);

@@ -43,7 +43,11 @@ async function syncNothingPending(page: Page): Promise<Moved> {
   await overlay(page).getByRole('button', { name: 'Aceptar' }).click({ timeout: 60_000 });
   await expect(page.locator('#map')).toBeVisible();
   await expect(page.locator('#modal-msg')).toBeHidden();
-  return { sent: sizes.requestHeadersSize + sizes.requestBodySize, received: sizes.responseHeadersSize + sizes.responseBodySize, named: namedHeld(request) };
+  return {
+    sent: sizes.requestHeadersSize + sizes.requestBodySize,
+    received: sizes.responseHeadersSize + sizes.responseBodySize,
+    named: namedHeld(request),
+  };
 }
 
 const CHILD_TABLES = ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies'];
@@ -95,12 +99,16 @@ test('a sync after a sync moves under 1 MB, brings what changed, and leaves the 
   expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion_multimedia')).toEqual([{ n: 80 + 1 }]);
 
   // A colleague's point reviewed on the server: only it comes again.
-  const reviewed = (pointServer.db.prepare('SELECT cross_id FROM points WHERE fire_id = ? ORDER BY point_number DESC LIMIT 1').get(FIRE) as { cross_id: string }).cross_id;
+  const reviewed = (
+    pointServer.db.prepare('SELECT cross_id FROM points WHERE fire_id = ? ORDER BY point_number DESC LIMIT 1').get(FIRE) as { cross_id: string }
+  ).cross_id;
   pointServer.db.prepare(`UPDATE points SET pnt_comments = 'Revisado en oficina' WHERE fire_id = ? AND cross_id = ?`).run(FIRE, reviewed);
   const third = await syncNothingPending(page);
   expect(third.received).toBeLessThan(MB);
   expect(third.received).toBeGreaterThan(2 * PHOTO_CHARS);
-  expect(await pageSql(page, 'SELECT pnt_comments FROM puntos_evaluacion WHERE cross_id = ?', [reviewed])).toEqual([{ pnt_comments: 'Revisado en oficina' }]);
+  expect(await pageSql(page, 'SELECT pnt_comments FROM puntos_evaluacion WHERE cross_id = ?', [reviewed])).toEqual([
+    { pnt_comments: 'Revisado en oficina' },
+  ]);
   const held = await deviceTables(page);
 
   // Forgetting what it holds, the device gets the whole fire again and ends the same.

@@ -44,7 +44,9 @@ export async function setFields(page: Page, values: Readonly<Record<string, stri
 
 /** Fills the form validly, leaving out `except`; the unit is the first of the list. */
 export async function fillValid(page: Page, options: { except?: readonly string[]; external?: boolean } = {}): Promise<void> {
-  const unit = await page.evaluate(() => Array.from((document.getElementById('pnt_ua') as HTMLSelectElement).options).find((o) => o.value !== '')?.value ?? '');
+  const unit = await page.evaluate(
+    () => Array.from((document.getElementById('pnt_ua') as HTMLSelectElement).options).find((o) => o.value !== '')?.value ?? '',
+  );
   const values: Record<string, string> = { pnt_ua: unit, ...VALID_ANSWERS, ...(options.external ? EXTERNAL_ANSWERS : {}) };
   for (const id of options.except ?? []) delete values[id];
   await setFields(page, values);
@@ -87,7 +89,9 @@ export async function pressSave(page: Page): Promise<void> {
   });
   await page.click('#btnGrabarPunto');
   if ((await invalidFields(page)).length === 0) return;
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __invalidBursts: { bursts: number } }).__invalidBursts.bursts)).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __invalidBursts: { bursts: number } }).__invalidBursts.bursts))
+    .toBeGreaterThanOrEqual(2);
 }
 
 /** The control the browser's report went to: it focuses the control it reports on. */
@@ -99,7 +103,9 @@ export async function reportedControl(page: Page): Promise<string | null> {
 export async function activeTab(page: Page): Promise<string | null> {
   return page.evaluate(() => {
     const panes = Array.from(document.querySelectorAll('#form_PuntoEvaluacion .tab-content > .tab-pane.active'), (p) => p.id);
-    const links = Array.from(document.querySelectorAll('#form_PuntoEvaluacion [data-bs-toggle="tab"].active'), (l) => l.getAttribute('data-bs-target'));
+    const links = Array.from(document.querySelectorAll('#form_PuntoEvaluacion [data-bs-toggle="tab"].active'), (l) =>
+      l.getAttribute('data-bs-target'),
+    );
     if (panes.length > 1 || links.length !== panes.length || (panes[0] && links[0] !== `#${panes[0]}`)) {
       throw new Error(`tabs out of step: panes ${panes.join()} links ${links.join()}`);
     }
@@ -124,7 +130,9 @@ export async function showTab(page: Page, pane: string): Promise<void> {
 }
 
 export async function counters(page: Page): Promise<number[]> {
-  return page.evaluate(() => ['i_arbolado', 'i_afeccionarbolado', 'i_matorral', 'i_herbaceo'].map((id) => Number((document.getElementById(id) as HTMLInputElement).value)));
+  return page.evaluate(() =>
+    ['i_arbolado', 'i_afeccionarbolado', 'i_matorral', 'i_herbaceo'].map((id) => Number((document.getElementById(id) as HTMLInputElement).value)),
+  );
 }
 
 /** Chooses a species in a row through its picker: open, type part of the name, tap the choice. */

@@ -51,9 +51,7 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
       expect(await invalidFields(page)).toEqual(['pnt_slope', 'pnt_crusting']);
       expect(await activeTab(page)).toBe('sueloPostIncendio');
       // The browser's report names a field the technician can see, on the tab left showing.
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.closest('.tab-pane')?.id ?? null))
-        .toBe('sueloPostIncendio');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tab-pane')?.id ?? null)).toBe('sueloPostIncendio');
     });
 
     test('a post-fire soil field alone missing leaves its tab showing, not a blank form', async ({ page, appUrl }) => {
@@ -170,7 +168,11 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
       });
     }
 
-    for (const [year, saves] of [['0', false], ['1949', false], ['1950', true]] as const) {
+    for (const [year, saves] of [
+      ['0', false],
+      ['1949', false],
+      ['1950', true],
+    ] as const) {
       test(`an external user ${saves ? 'can' : 'cannot'} save with the year ${year}`, async ({ page, appUrl }) => {
         await open(page, appUrl, 'externo');
         await expect(page.locator('#anyo_ult_incendio')).toBeVisible();
@@ -213,7 +215,10 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
       await showTab(page, 'vegetacionPreIncendio');
       await page.click('[data-section-toggle="collapseTwo_vegetacion"]');
       const validity = (): Promise<{ valid: boolean; step: boolean }> =>
-        page.$eval('#pnt_tree_ser_density', (el) => ({ valid: (el as HTMLInputElement).validity.valid, step: (el as HTMLInputElement).validity.stepMismatch }));
+        page.$eval('#pnt_tree_ser_density', (el) => ({
+          valid: (el as HTMLInputElement).validity.valid,
+          step: (el as HTMLInputElement).validity.stepMismatch,
+        }));
       await page.fill('#pnt_tree_ser_density', '0.3');
       expect(await validity()).toEqual({ valid: true, step: false });
       await page.fill('#pnt_tree_ser_density', '0.35');
@@ -265,9 +270,34 @@ export function pointFormSuite(test: typeof baseTest, driver: FormDriver): void 
     });
 
     for (const [name, rows, total, resprouters] of [
-      ['30 R, 20 G and 10 R give 60 and 40', [['Quercus coccifera', '30'], ['Rosmarinus officinalis', '20'], ['Pistacia lentiscus', '10']], '60', '40'],
-      ['70 and 50 give 120', [['Rosmarinus officinalis', '70'], ['Cistus albidus', '50']], '120', '0'],
-      ['20 R and an empty G give an empty total and 20', [['Quercus coccifera', '20'], ['Rosmarinus officinalis', '']], '', '20'],
+      [
+        '30 R, 20 G and 10 R give 60 and 40',
+        [
+          ['Quercus coccifera', '30'],
+          ['Rosmarinus officinalis', '20'],
+          ['Pistacia lentiscus', '10'],
+        ],
+        '60',
+        '40',
+      ],
+      [
+        '70 and 50 give 120',
+        [
+          ['Rosmarinus officinalis', '70'],
+          ['Cistus albidus', '50'],
+        ],
+        '120',
+        '0',
+      ],
+      [
+        '20 R and an empty G give an empty total and 20',
+        [
+          ['Quercus coccifera', '20'],
+          ['Rosmarinus officinalis', ''],
+        ],
+        '',
+        '20',
+      ],
     ] as const) {
       test(`shrub cover totals: ${name}`, async ({ page, appUrl }) => {
         await open(page, appUrl);

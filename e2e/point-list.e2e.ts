@@ -15,7 +15,12 @@ const BUTTONS: Record<string, { download: string; accept: string }> = {
 };
 
 /** Signs in and waits for the map: with `download`, the demo fire is downloaded first; otherwise the stored one is drawn. */
-async function signInToMap(page: Page, appUrl: string, { username, password }: Technician, options: { lang?: string; download: boolean }): Promise<void> {
+async function signInToMap(
+  page: Page,
+  appUrl: string,
+  { username, password }: Technician,
+  options: { lang?: string; download: boolean },
+): Promise<void> {
   const lang = options.lang ?? 'es';
   const buttons = BUTTONS[lang]!;
   await openApp(page, appUrl);
@@ -56,7 +61,16 @@ async function seedPoint(page: Page, p: SeedPoint): Promise<number> {
   await pageSql(
     page,
     'INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, fecha_muestreo, fecha_muestreo_formatted, pnt_x_lon, pnt_y_lat, pnt_comments, sync) VALUES (1, 1, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [`LISTA${f}`.slice(0, 20), p.point_number ?? null, display, f, p.lon === undefined ? -0.78 : p.lon, p.lat === undefined ? 39.28 : p.lat, p.comments ?? '', p.sync ?? 'N'],
+    [
+      `LISTA${f}`.slice(0, 20),
+      p.point_number ?? null,
+      display,
+      f,
+      p.lon === undefined ? -0.78 : p.lon,
+      p.lat === undefined ? 39.28 : p.lat,
+      p.comments ?? '',
+      p.sync ?? 'N',
+    ],
   );
   return Number((await pageSql(page, 'SELECT max(rowid) AS rid FROM puntos_evaluacion'))[0]?.['rid']);
 }
@@ -98,9 +112,21 @@ test('six points page five and one, oldest first; numbers, pending markers, menu
   await expect(page.locator('#infoDiv')).toContainText('Listado puntos de muestreo');
   await expect(page.locator('#tablePuntos thead th')).toHaveText(['#', '', 'Fecha Muestreo', 'Comentarios', '']);
   await expect(bodyRows(page)).toHaveCount(5);
-  expect(await cellTexts(page, 3)).toEqual(['29/02/2024 12:10:00', '12/08/2025 9:00:00', '31/12/2025 23:59:59', '01/01/2026 0:00:00', '03/03/2026 9:59:59']);
+  expect(await cellTexts(page, 3)).toEqual([
+    '29/02/2024 12:10:00',
+    '12/08/2025 9:00:00',
+    '31/12/2025 23:59:59',
+    '01/01/2026 0:00:00',
+    '03/03/2026 9:59:59',
+  ]);
   // The server's number once there is one, the rowid until then.
-  expect(await cellTexts(page, 1)).toEqual(['7', '31', String(seeded['20251231235959']), String(seeded['20260101000000']), String(seeded['20260303095959'])]);
+  expect(await cellTexts(page, 1)).toEqual([
+    '7',
+    '31',
+    String(seeded['20251231235959']),
+    String(seeded['20260101000000']),
+    String(seeded['20260303095959']),
+  ]);
   // Only rows the server has ("S") lack the pending marker.
   expect(await cellTexts(page, 2)).toEqual(['sync', '', 'sync', 'sync', 'sync']);
   await expect(page.locator('#infoDiv .dt-info')).toHaveText('Mostrando 1 a 5 de 6 registros');
@@ -140,7 +166,11 @@ test('six points page five and one, oldest first; numbers, pending markers, menu
   await expect(page.locator('#infoDiv')).toBeHidden();
 });
 
-test('deleting a pending point removes it with its photos and species rows; its marker stays until the next redraw', async ({ page, appUrl, server }) => {
+test('deleting a pending point removes it with its photos and species rows; its marker stays until the next redraw', async ({
+  page,
+  appUrl,
+  server,
+}) => {
   test.setTimeout(120_000);
   const user = await newTechnician(server);
   await signInToMap(page, appUrl, user, { download: true });
@@ -149,7 +179,8 @@ test('deleting a pending point removes it with its photos and species rows; its 
   const kept = await seedPoint(page, { formatted: '20260303110000', lon: -0.779, lat: 39.279 });
   for (const id of [gone, kept]) {
     await pageSql(page, "INSERT INTO puntos_evaluacion_multimedia (iduser, id_point, cross_id, foto, sync) VALUES (1, ?, 'x', 'QUJD', 'N')", [id]);
-    for (const table of DEPENDENT.slice(1)) await pageSql(page, `INSERT INTO ${table} (iduser, id_point, id_especie, sync) VALUES (1, ?, 5, 'N')`, [id]);
+    for (const table of DEPENDENT.slice(1))
+      await pageSql(page, `INSERT INTO ${table} (iduser, id_point, id_especie, sync) VALUES (1, ?, 5, 'N')`, [id]);
   }
   await pageSql(page, "INSERT INTO puntos_evaluacion_multimedia_tmp (iduser, foto) VALUES (1, 'RVNQ')");
   // Drawn by a map build: sign in again, the stored fire is drawn with these points.

@@ -44,17 +44,49 @@ async function speciesIds(page: Page, grupo: number): Promise<string[]> {
 /** Every field of the form, as typed; the two fields of external users stay hidden for this technician. */
 function typedFields(unit: string): Record<string, string> {
   return {
-    pnt_ua: unit, pnt_aspect: 'SE', pnt_slope: '3', pnt_elev: '412',
-    pnt_substrate: '4', pnt_depth: '2', pnt_outcrops: '3', pnt_erosion: '6', pnt_pre_sym_erosion: '2', pnt_bench: '2', pnt_bench_stat: '3',
-    pnt_actions: 'Repoblación de 1994', pnt_accions: 'Pastoreo & pistas', pnt_ground_comments: 'Suelo pedregoso',
-    pnt_pests: '2', pnt_pests_comments: 'Tomicus <destruens>',
-    pnt_tipo_veg: '8', pnt_total_fcc: '85', pnt_total_resp: '30', pnt_vegetation_comments: 'Pinar denso',
-    pnt_tree_dis: '1', pnt_tree_ori: '2', pnt_tree_density: '900', pnt_tree_elev: '12', pnt_tree_resp: '10', pnt_tree_fcc: '70',
-    pnt_tree_ser: '3', pnt_tree_ser_density: '0.3',
-    pnt_bush_elev: '80', pnt_bush_cove: '45', pnt_bush_resp: '20', pnt_herb_cove: '15', pnt_herb_resp: '5',
-    pnt_bare_soil: '2', pnt_crusting: '3', pnt_litter_afec: '2', pnt_litter_perc: '1', pnt_litter_futu: '4', pnt_ash_white: '3',
+    pnt_ua: unit,
+    pnt_aspect: 'SE',
+    pnt_slope: '3',
+    pnt_elev: '412',
+    pnt_substrate: '4',
+    pnt_depth: '2',
+    pnt_outcrops: '3',
+    pnt_erosion: '6',
+    pnt_pre_sym_erosion: '2',
+    pnt_bench: '2',
+    pnt_bench_stat: '3',
+    pnt_actions: 'Repoblación de 1994',
+    pnt_accions: 'Pastoreo & pistas',
+    pnt_ground_comments: 'Suelo pedregoso',
+    pnt_pests: '2',
+    pnt_pests_comments: 'Tomicus <destruens>',
+    pnt_tipo_veg: '8',
+    pnt_total_fcc: '85',
+    pnt_total_resp: '30',
+    pnt_vegetation_comments: 'Pinar denso',
+    pnt_tree_dis: '1',
+    pnt_tree_ori: '2',
+    pnt_tree_density: '900',
+    pnt_tree_elev: '12',
+    pnt_tree_resp: '10',
+    pnt_tree_fcc: '70',
+    pnt_tree_ser: '3',
+    pnt_tree_ser_density: '0.3',
+    pnt_bush_elev: '80',
+    pnt_bush_cove: '45',
+    pnt_bush_resp: '20',
+    pnt_herb_cove: '15',
+    pnt_herb_resp: '5',
+    pnt_bare_soil: '2',
+    pnt_crusting: '3',
+    pnt_litter_afec: '2',
+    pnt_litter_perc: '1',
+    pnt_litter_futu: '4',
+    pnt_ash_white: '3',
     pnt_ground_post_comments: 'Cenizas "blancas"',
-    pnt_bush_damage: '4', pnt_herb_damage: '3', pnt_severity_comments: 'Copas consumidas',
+    pnt_bush_damage: '4',
+    pnt_herb_damage: '3',
+    pnt_severity_comments: 'Copas consumidas',
   };
 }
 
@@ -152,7 +184,11 @@ const TABLES = ['arbolado_especies', 'matorral_especies', 'herbaceo_especies', '
 test.describe('with an emulated position', () => {
   test.use({ geolocation: HERE, permissions: ['geolocation'] });
 
-  test('a complete new point: every column as typed, species rows and waiting photos pending, confirmation, redraw, list', async ({ page, appUrl, server }) => {
+  test('a complete new point: every column as typed, species rows and waiting photos pending, confirmation, redraw, list', async ({
+    page,
+    appUrl,
+    server,
+  }) => {
     test.setTimeout(90_000);
     const { iduser } = await signInWithDemoFire(page, appUrl, server, PREFIX);
     const fire = Number(await page.locator('#id_incendio').inputValue());
@@ -160,7 +196,22 @@ test.describe('with an emulated position', () => {
     await pageSql(
       page,
       'INSERT INTO puntos_evaluacion_multimedia_tmp (iduser, id_incendio, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion) VALUES (?, ?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?, ?)',
-      [iduser, fire, -0.781, 39.279, '03/03/2026 9:01:00', 'QUJDRA==', 'Vista norte', iduser, fire, -0.782, 39.278, '03/03/2026 9:02:30', 'RUZHSA==', ''],
+      [
+        iduser,
+        fire,
+        -0.781,
+        39.279,
+        '03/03/2026 9:01:00',
+        'QUJDRA==',
+        'Vista norte',
+        iduser,
+        fire,
+        -0.782,
+        39.278,
+        '03/03/2026 9:02:30',
+        'RUZHSA==',
+        '',
+      ],
     );
     const pointsBefore = Number((await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion'))[0]?.['n']);
     const markersBefore = await markers(page).count();
@@ -181,7 +232,16 @@ test.describe('with an emulated position', () => {
     expect(rows).toHaveLength(1);
     const point = rows[0]!;
     expect(Number((await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion'))[0]?.['n'])).toBe(pointsBefore + 1);
-    const expected: Record<string, unknown> = { iduser, id_incendio: fire, point_number: null, pnt_x_lon: HERE.longitude, pnt_y_lat: HERE.latitude, sync: 'N', precip_maxima: 0, anyo_ult_incendio: 0 };
+    const expected: Record<string, unknown> = {
+      iduser,
+      id_incendio: fire,
+      point_number: null,
+      pnt_x_lon: HERE.longitude,
+      pnt_y_lat: HERE.latitude,
+      sync: 'N',
+      precip_maxima: 0,
+      anyo_ult_incendio: 0,
+    };
     for (const [field, text] of Object.entries(fields)) expected[field] = stored(text);
     for (const [column, value] of Object.entries(expected)) expect([column, point[column]]).toEqual([column, value]);
     expect(point['cross_id']).toMatch(/^[A-Za-z0-9]{20}$/);
@@ -191,30 +251,50 @@ test.describe('with an emulated position', () => {
     expect(sortable).toMatch(/^\d{14}$/);
     // Both texts name the same local instant, the moment of the save.
     const [d, mo, y, h, mi, s] = display.split(/[/ :]/).map(Number);
-    expect(sortable).toBe(`${y}${String(mo).padStart(2, '0')}${String(d).padStart(2, '0')}${String(h).padStart(2, '0')}${String(mi).padStart(2, '0')}${String(s).padStart(2, '0')}`);
+    expect(sortable).toBe(
+      `${y}${String(mo).padStart(2, '0')}${String(d).padStart(2, '0')}${String(h).padStart(2, '0')}${String(mi).padStart(2, '0')}${String(s).padStart(2, '0')}`,
+    );
     const savedAt = new Date(y!, mo! - 1, d!, h!, mi!, s!).getTime();
     expect(savedAt).toBeGreaterThan(savedOn - 1_000);
     expect(savedAt).toBeLessThanOrEqual(savedOn);
 
     // Its species rows, all pending and tied to the point.
     const owner = { iduser, id_point: point['rid'], cross_id: point['cross_id'], id_incendio: fire, sync: 'N' };
-    expect(await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies WHERE sync = ? ORDER BY rowid', ['N'])).toEqual([
+    expect(
+      await pageSql(
+        page,
+        'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies WHERE sync = ? ORDER BY rowid',
+        ['N'],
+      ),
+    ).toEqual([
       { ...owner, id_especie: Number(trees[0]), fcc: 40, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40 },
       { ...owner, id_especie: Number(trees[1]), fcc: 30, sapling: 0, thicket: 0, pole_wood: 50, timber_stage: 50 },
     ]);
-    expect(await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, id_especie, veg_severity, sync FROM severidad_especies WHERE sync = ? ORDER BY rowid', ['N'])).toEqual([
+    expect(
+      await pageSql(
+        page,
+        'SELECT iduser, id_point, cross_id, id_incendio, id_especie, veg_severity, sync FROM severidad_especies WHERE sync = ? ORDER BY rowid',
+        ['N'],
+      ),
+    ).toEqual([
       { ...owner, id_especie: Number(trees[0]), veg_severity: 3 },
       { ...owner, id_especie: Number(trees[1]), veg_severity: 4 },
     ]);
-    expect(await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync FROM matorral_especies WHERE sync = ?', ['N'])).toEqual([
-      { ...owner, id_especie: Number(shrub), fcc: 45 },
-    ]);
-    expect(await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync FROM herbaceo_especies WHERE sync = ?', ['N'])).toEqual([
-      { ...owner, id_especie: Number(herb), fcc: 15 },
-    ]);
+    expect(
+      await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync FROM matorral_especies WHERE sync = ?', ['N']),
+    ).toEqual([{ ...owner, id_especie: Number(shrub), fcc: 45 }]);
+    expect(
+      await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync FROM herbaceo_especies WHERE sync = ?', ['N']),
+    ).toEqual([{ ...owner, id_especie: Number(herb), fcc: 15 }]);
 
     // The waiting photos moved to the point; the waiting table is empty.
-    expect(await pageSql(page, 'SELECT iduser, id_point, cross_id, id_incendio, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, sync FROM puntos_evaluacion_multimedia WHERE id_point = ? ORDER BY rowid', [point['rid'] as number])).toEqual([
+    expect(
+      await pageSql(
+        page,
+        'SELECT iduser, id_point, cross_id, id_incendio, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, sync FROM puntos_evaluacion_multimedia WHERE id_point = ? ORDER BY rowid',
+        [point['rid'] as number],
+      ),
+    ).toEqual([
       { ...owner, pnt_x_lon: -0.781, pnt_y_lat: 39.279, fecha_foto: '03/03/2026 9:01:00', foto: 'QUJDRA==', descripcion: 'Vista norte' },
       { ...owner, pnt_x_lon: -0.782, pnt_y_lat: 39.278, fecha_foto: '03/03/2026 9:02:30', foto: 'RUZHSA==', descripcion: '' },
     ]);
@@ -228,7 +308,11 @@ test.describe('with an emulated position', () => {
     await expect(await listRow(page, point['rid'])).toContainText(String(point['fecha_muestreo']));
   });
 
-  test('the update path: fields in place, species rows replaced and pending; identity, dates, coordinates, user and number kept', async ({ page, appUrl, server }) => {
+  test('the update path: fields in place, species rows replaced and pending; identity, dates, coordinates, user and number kept', async ({
+    page,
+    appUrl,
+    server,
+  }) => {
     test.setTimeout(90_000);
     await signInWithDemoFire(page, appUrl, server, PREFIX);
     const fire = Number(await page.locator('#id_incendio').inputValue());
@@ -240,7 +324,11 @@ test.describe('with an emulated position', () => {
     );
     const id = Number((await pageSql(page, "SELECT rowid AS rid FROM puntos_evaluacion WHERE cross_id = 'EDITADOEDITADO000001'"))[0]?.['rid']);
     for (const table of TABLES) {
-      await pageSql(page, `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, id_especie, sync) VALUES (77, ?, 'EDITADOEDITADO000001', ?, 999, 'S')`, [id, fire]);
+      await pageSql(
+        page,
+        `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, id_especie, sync) VALUES (77, ?, 'EDITADOEDITADO000001', ?, 999, 'S')`,
+        [id, fire],
+      );
     }
     const unit = String((await pageSql(page, "SELECT id_ua FROM ua WHERE ua_name <> '' ORDER BY ua_name DESC LIMIT 1"))[0]?.['id_ua']);
     const trees = await speciesIds(page, 1);
@@ -254,7 +342,14 @@ test.describe('with an emulated position', () => {
     }, id);
     await page.evaluate(() => document.getElementById('addArbolado')?.click());
     await setControl(page, 'arboladoEspecie_0', trees[0]!);
-    for (const [control, value] of [['arboladoFCC_0', '55'], ['arboladoRepoblado_0', '5'], ['arboladoBravo_0', '5'], ['arboladoLatizal_0', '40'], ['arboladoFustal_0', '50'], ['afeccionArboladoNivel_0', '2']] as const) {
+    for (const [control, value] of [
+      ['arboladoFCC_0', '55'],
+      ['arboladoRepoblado_0', '5'],
+      ['arboladoBravo_0', '5'],
+      ['arboladoLatizal_0', '40'],
+      ['arboladoFustal_0', '50'],
+      ['afeccionArboladoNivel_0', '2'],
+    ] as const) {
       await setControl(page, control, value);
     }
     const fields = { ...typedFields(unit), pnt_aspect: 'O', pnt_erosion: '6', pnt_comments: 'después\ncon <marcas> & más' };
@@ -265,20 +360,32 @@ test.describe('with an emulated position', () => {
 
     const [point] = await pageSql(page, 'SELECT * FROM puntos_evaluacion WHERE rowid = ?', [id]);
     const expected: Record<string, unknown> = {
-      iduser: 77, id_incendio: fire, cross_id: 'EDITADOEDITADO000001', point_number: 41,
-      fecha_muestreo: '01/07/2025 12:00:00', fecha_muestreo_formatted: '20250701120000', pnt_x_lon: -0.75, pnt_y_lat: 39.25,
-      sync: 'N', precip_maxima: 0, anyo_ult_incendio: 0,
+      iduser: 77,
+      id_incendio: fire,
+      cross_id: 'EDITADOEDITADO000001',
+      point_number: 41,
+      fecha_muestreo: '01/07/2025 12:00:00',
+      fecha_muestreo_formatted: '20250701120000',
+      pnt_x_lon: -0.75,
+      pnt_y_lat: 39.25,
+      sync: 'N',
+      precip_maxima: 0,
+      anyo_ult_incendio: 0,
     };
     for (const [field, text] of Object.entries(fields)) expected[field] = stored(text);
     for (const [column, value] of Object.entries(expected)) expect([column, point?.[column]]).toEqual([column, value]);
 
     const owner = { id_point: id, cross_id: 'EDITADOEDITADO000001', id_incendio: fire, sync: 'N' };
-    expect(await pageSql(page, 'SELECT id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies WHERE id_point = ?', [id])).toEqual([
-      { ...owner, id_especie: Number(trees[0]), fcc: 55, sapling: 5, thicket: 5, pole_wood: 40, timber_stage: 50 },
-    ]);
-    expect(await pageSql(page, 'SELECT id_point, cross_id, id_incendio, id_especie, veg_severity, sync FROM severidad_especies WHERE id_point = ?', [id])).toEqual([
-      { ...owner, id_especie: Number(trees[0]), veg_severity: 2 },
-    ]);
+    expect(
+      await pageSql(
+        page,
+        'SELECT id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies WHERE id_point = ?',
+        [id],
+      ),
+    ).toEqual([{ ...owner, id_especie: Number(trees[0]), fcc: 55, sapling: 5, thicket: 5, pole_wood: 40, timber_stage: 50 }]);
+    expect(
+      await pageSql(page, 'SELECT id_point, cross_id, id_incendio, id_especie, veg_severity, sync FROM severidad_especies WHERE id_point = ?', [id]),
+    ).toEqual([{ ...owner, id_especie: Number(trees[0]), veg_severity: 2 }]);
     for (const table of ['matorral_especies', 'herbaceo_especies']) {
       expect([table, await pageSql(page, `SELECT COUNT(*) AS n FROM ${table} WHERE id_point = ?`, [id])]).toEqual([table, [{ n: 0 }]]);
     }
@@ -289,7 +396,12 @@ test.describe('with an emulated position', () => {
 });
 
 test.describe('with location refused', () => {
-  test('a new point saved before any fix is stored without coordinates and says so; a later fix of the edit form gives them', async ({ context, page, appUrl, server }) => {
+  test('a new point saved before any fix is stored without coordinates and says so; a later fix of the edit form gives them', async ({
+    context,
+    page,
+    appUrl,
+    server,
+  }) => {
     test.setTimeout(90_000);
     await signInWithDemoFire(page, appUrl, server, PREFIX);
     const unit = String((await pageSql(page, "SELECT id_ua FROM ua WHERE ua_name <> '' ORDER BY ua_name LIMIT 1"))[0]?.['id_ua']);
@@ -299,7 +411,17 @@ test.describe('with location refused', () => {
     await expect(swal(page).locator('.swal2-title')).toHaveText('Sin datos GPS');
     await expect(swal(page)).toBeHidden({ timeout: 3_000 });
     const noRows = typedFields(unit);
-    for (const f of ['pnt_tree_dis', 'pnt_tree_ori', 'pnt_tree_density', 'pnt_tree_elev', 'pnt_tree_resp', 'pnt_tree_fcc', 'pnt_tree_ser', 'pnt_tree_ser_density']) noRows[f] = '';
+    for (const f of [
+      'pnt_tree_dis',
+      'pnt_tree_ori',
+      'pnt_tree_density',
+      'pnt_tree_elev',
+      'pnt_tree_resp',
+      'pnt_tree_fcc',
+      'pnt_tree_ser',
+      'pnt_tree_ser_density',
+    ])
+      noRows[f] = '';
     await fillFields(page, noRows);
     await saveAndExpectNotice(page, NO_COORDS_TEXT);
 
@@ -353,7 +475,11 @@ const fixFailures = (page: Page): Promise<number> => page.evaluate(() => (window
 test.describe('with location allowed but no position coming', () => {
   test.use({ permissions: ['geolocation'] });
 
-  test('a fix that fails during the confirmation waits for it: the confirmation in full, then "Sin datos GPS" in full', async ({ page, appUrl, server }) => {
+  test('a fix that fails during the confirmation waits for it: the confirmation in full, then "Sin datos GPS" in full', async ({
+    page,
+    appUrl,
+    server,
+  }) => {
     test.setTimeout(90_000);
     await countFixFailures(page);
     await signInWithDemoFire(page, appUrl, server, PREFIX);
@@ -386,7 +512,9 @@ test.describe('with location allowed but no position coming', () => {
     await expect(swal(page)).toBeHidden();
     await page.clock.resume();
 
-    expect(await pageSql(page, "SELECT pnt_x_lon, pnt_y_lat FROM puntos_evaluacion WHERE sync = 'N'")).toEqual([{ pnt_x_lon: null, pnt_y_lat: null }]);
+    expect(await pageSql(page, "SELECT pnt_x_lon, pnt_y_lat FROM puntos_evaluacion WHERE sync = 'N'")).toEqual([
+      { pnt_x_lon: null, pnt_y_lat: null },
+    ]);
     await expect(page.locator('#obsDiv')).toBeHidden();
     await expect(page.locator('#infoDiv')).toBeVisible();
   });

@@ -18,7 +18,10 @@ test('a first start online creates the whole schema and shows the login screen',
   expect(tables.map((t) => t['name'])).toEqual(TABLES.map((t) => t.name));
   for (const table of TABLES) {
     const columns = await pageSql(page, `SELECT name, type FROM pragma_table_info('${table.name}') ORDER BY cid`);
-    expect(columns.map((c) => [c['name'], c['type']]), table.name).toEqual(table.columns.map(([n, t]) => [n, t]));
+    expect(
+      columns.map((c) => [c['name'], c['type']]),
+      table.name,
+    ).toEqual(table.columns.map(([n, t]) => [n, t]));
   }
 
   // A later start finds the schema and does no schema work.
@@ -51,11 +54,16 @@ test('a first start without a connection explains, closes the app and creates no
   expect(await waitForStartup(page)).toBe('first-run-offline');
 });
 
-test('after one online visit, whose scripts and styles arrive compressed, the app starts offline from its cache', async ({ context, page, appUrl }) => {
+test('after one online visit, whose scripts and styles arrive compressed, the app starts offline from its cache', async ({
+  context,
+  page,
+  appUrl,
+}) => {
   const encodings = new Map<string, string>();
   page.on('response', (response) => {
     const url = new URL(response.url());
-    if (/\.(js|css|wasm)$/.test(url.pathname) && !response.fromServiceWorker()) encodings.set(url.pathname, response.headers()['content-encoding'] ?? 'none');
+    if (/\.(js|css|wasm)$/.test(url.pathname) && !response.fromServiceWorker())
+      encodings.set(url.pathname, response.headers()['content-encoding'] ?? 'none');
   });
   await openApp(page, appUrl);
   const entry = [...encodings.entries()].find(([name]) => /\/assets\/index-.*\.js$/.test(name));
@@ -105,7 +113,9 @@ test('a second tab waits for the first and then says the app is open elsewhere, 
 
   const second = await context.newPage();
   await second.goto(appUrl);
-  await expect(second.locator('.swal2-title')).toHaveText('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar.', { timeout: 15_000 });
+  await expect(second.locator('.swal2-title')).toHaveText('La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar.', {
+    timeout: 15_000,
+  });
   // The first tab keeps working meanwhile.
   await pageSql(page, 'INSERT INTO incendio (iduser, id_incendio, nom_informe) VALUES (?, ?, ?)', [1, 6, 'segunda']);
 
@@ -118,7 +128,10 @@ test('a second tab waits for the first and then says the app is open elsewhere, 
 
 test('opened over plain HTTP at an address other than localhost, the app says to open it over HTTPS', async ({ server }) => {
   // A made-up name on loopback: to the browser it is a remote plain-HTTP host, as a phone sees the server's LAN address.
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP field.test 127.0.0.1'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP field.test 127.0.0.1'],
+  });
   try {
     const cases: [stored: string | null, lang: string][] = [
       [null, 'es'],

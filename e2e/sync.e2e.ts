@@ -39,7 +39,10 @@ async function technicianPage(browser: Browser, url: string, { username, passwor
 }
 
 function crossIdOf(tag: string): string {
-  return `${tag}${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`.replace(/[^A-Za-z0-9]/g, '').padEnd(20, 'x').slice(0, 20);
+  return `${tag}${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
+    .replace(/[^A-Za-z0-9]/g, '')
+    .padEnd(20, 'x')
+    .slice(0, 20);
 }
 
 const POINT_COLUMNS = columnNames('puntos_evaluacion');
@@ -65,7 +68,11 @@ async function recordPoint(page: Page, iduser: number, crossId: string, extra: R
     ...extra,
   };
   const cols = POINT_COLUMNS.filter((c) => c in values);
-  await pageSql(page, `INSERT INTO puntos_evaluacion (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => values[c] ?? null));
+  await pageSql(
+    page,
+    `INSERT INTO puntos_evaluacion (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => values[c] ?? null),
+  );
   const [row] = await pageSql(page, 'SELECT rowid AS id FROM puntos_evaluacion WHERE cross_id = ?', [crossId]);
   const rowid = Number(row?.['id']);
   await pageSql(
@@ -74,22 +81,20 @@ async function recordPoint(page: Page, iduser: number, crossId: string, extra: R
      VALUES (?, ?, ?, ?, 1, 40, 10, 20, 30, 40, 'N')`,
     [iduser, rowid, crossId, FIRE],
   );
-  await pageSql(page, `INSERT INTO matorral_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync) VALUES (?, ?, ?, ?, 15, 25, 'N')`, [
-    iduser,
-    rowid,
-    crossId,
-    FIRE,
-  ]);
+  await pageSql(
+    page,
+    `INSERT INTO matorral_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync) VALUES (?, ?, ?, ?, 15, 25, 'N')`,
+    [iduser, rowid, crossId, FIRE],
+  );
   return rowid;
 }
 
 async function recordTrackPoint(page: Page, iduser: number, timestamp: string, sync = 'N'): Promise<void> {
-  await pageSql(page, `INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (?, ?, 38.93, -0.52, ?, 'SESSIONSESSIONSESS01', ?)`, [
-    iduser,
-    FIRE,
-    timestamp,
-    sync,
-  ]);
+  await pageSql(
+    page,
+    `INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (?, ?, 38.93, -0.52, ?, 'SESSIONSESSIONSESS01', ?)`,
+    [iduser, FIRE, timestamp, sync],
+  );
 }
 
 /** The sync flag of every row of the seven field tables; with `crossIds`, only the point rows of those points. */
@@ -118,7 +123,9 @@ async function startSync(page: Page, mode: 'sync' | 'syncAndEnd'): Promise<void>
 
 /** Server numbers of points by cross_id. */
 function serverNumbers(server: TestServer, crossIds: readonly string[]): (number | undefined)[] {
-  return crossIds.map((c) => (server.db.prepare('SELECT point_number FROM points WHERE cross_id = ?').get(c) as { point_number: number } | undefined)?.point_number);
+  return crossIds.map(
+    (c) => (server.db.prepare('SELECT point_number FROM points WHERE cross_id = ?').get(c) as { point_number: number } | undefined)?.point_number,
+  );
 }
 
 async function listNumbers(page: Page): Promise<{ numbers: string[]; pendingMarks: number }> {
@@ -148,12 +155,22 @@ test('A syncs two points: the server numbers them; B, with nothing pending, rece
   await acceptRebuildNotice(pageA);
   await expect(pageA.locator('#map')).toBeVisible();
   await expect.poll(() => serverNumbers(syncServer, crossIds)).toEqual([1, 2]);
-  await expect.poll(() => pageSql(pageA, 'SELECT cross_id, point_number FROM puntos_evaluacion ORDER BY point_number')).toEqual([
-    { cross_id: crossIds[0], point_number: 1 },
-    { cross_id: crossIds[1], point_number: 2 },
-  ]);
+  await expect
+    .poll(() => pageSql(pageA, 'SELECT cross_id, point_number FROM puntos_evaluacion ORDER BY point_number'))
+    .toEqual([
+      { cross_id: crossIds[0], point_number: 1 },
+      { cross_id: crossIds[1], point_number: 2 },
+    ]);
   expect(await flags(pageA)).toEqual(
-    allSent({ puntos_evaluacion: 2, puntos_evaluacion_multimedia: 0, arbolado_especies: 2, herbaceo_especies: 0, matorral_especies: 2, severidad_especies: 0, tracks: 1 }),
+    allSent({
+      puntos_evaluacion: 2,
+      puntos_evaluacion_multimedia: 0,
+      arbolado_especies: 2,
+      herbaceo_especies: 0,
+      matorral_especies: 2,
+      severidad_especies: 0,
+      tracks: 1,
+    }),
   );
   await expect(pageA.locator('.punto-muestreo-label')).toHaveText(['1', '2']);
   expect(await listNumbers(pageA)).toEqual({ numbers: ['1', '2'], pendingMarks: 0 });
@@ -179,7 +196,9 @@ test('A syncs two points: the server numbers them; B, with nothing pending, rece
     { cross_id: crossIds[0], point_number: 1, sync: 'S', trees: 1 },
     { cross_id: crossIds[1], point_number: 2, sync: 'S', trees: 1 },
   ]);
-  expect(await pageSql(pageB, 'SELECT COUNT(*) AS n FROM matorral_especies WHERE id_point IN (SELECT rowid FROM puntos_evaluacion)')).toEqual([{ n: 2 }]);
+  expect(await pageSql(pageB, 'SELECT COUNT(*) AS n FROM matorral_especies WHERE id_point IN (SELECT rowid FROM puntos_evaluacion)')).toEqual([
+    { n: 2 },
+  ]);
   expect(await listNumbers(pageB)).toEqual({ numbers: ['1', '2'], pendingMarks: 0 });
   await pageA.context().close();
   await pageB.context().close();
@@ -503,7 +522,9 @@ test('a new fire with unsent work: the offer to send it, the server holds it all
   await acceptAndShowMap(page);
 
   expect(serverNumbers(syncServer, crossIds).every((n) => typeof n === 'number')).toBe(true);
-  const track = syncServer.db.prepare("SELECT COUNT(*) AS n FROM tracks WHERE iduser = ? AND timestamp = '20260305150000'").get(a.iduser) as { n: number };
+  const track = syncServer.db.prepare("SELECT COUNT(*) AS n FROM tracks WHERE iduser = ? AND timestamp = '20260305150000'").get(a.iduser) as {
+    n: number;
+  };
   expect(track.n).toBe(1);
   expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: 1 }]);
   expect(await pageSql(page, 'SELECT DISTINCT id_incendio FROM puntos_evaluacion')).toEqual([{ id_incendio: 1 }]);
@@ -524,9 +545,13 @@ test('after "Conservar actual" a sync brings back the points of the stored fire,
   await acceptRebuildNotice(page);
 
   const onServer = syncServer.db.prepare('SELECT COUNT(*) AS n FROM points WHERE fire_id = ?').get(FIRE) as { n: number };
-  expect(await pageSql(page, 'SELECT id_incendio, COUNT(*) AS n FROM puntos_evaluacion GROUP BY id_incendio')).toEqual([{ id_incendio: FIRE, n: onServer.n }]);
+  expect(await pageSql(page, 'SELECT id_incendio, COUNT(*) AS n FROM puntos_evaluacion GROUP BY id_incendio')).toEqual([
+    { id_incendio: FIRE, n: onServer.n },
+  ]);
   const [number] = serverNumbers(syncServer, [crossId]);
-  expect(await pageSql(page, 'SELECT point_number, sync FROM puntos_evaluacion WHERE cross_id = ?', [crossId])).toEqual([{ point_number: number, sync: 'S' }]);
+  expect(await pageSql(page, 'SELECT point_number, sync FROM puntos_evaluacion WHERE cross_id = ?', [crossId])).toEqual([
+    { point_number: number, sync: 'S' },
+  ]);
   await expect(page.locator('.punto-muestreo-label')).toHaveCount(onServer.n);
   expect(await pageSql(page, 'SELECT id_incendio FROM incendio')).toEqual([{ id_incendio: FIRE }]);
   await page.context().close();
@@ -538,7 +563,11 @@ test('a partial reply marks only the track points the server stored', async ({ b
   await recordPoint(page, a.iduser, crossIdOf('T1'));
   await recordTrackPoint(page, a.iduser, '20260305160000');
   // a track point of a fire the server does not know: refused
-  await pageSql(page, `INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (?, 999, 38.93, -0.52, '20260305160100', 'SESSIONSESSIONSESS01', 'N')`, [a.iduser]);
+  await pageSql(
+    page,
+    `INSERT INTO tracks (iduser, id_incendio, lat, lon, timestamp, session, sync) VALUES (?, 999, 38.93, -0.52, '20260305160100', 'SESSIONSESSIONSESS01', 'N')`,
+    [a.iduser],
+  );
 
   await startSync(page, 'sync');
   const dialog = swal(page);
@@ -573,7 +602,10 @@ test('a unit made on the device takes the server id after a sync, for a technici
   await page.context().close();
 });
 
-test('an HTTP error with a plain-text reply: the explanation, then the fixed words and the reply as text; nothing marked', async ({ browser, syncServer }) => {
+test('an HTTP error with a plain-text reply: the explanation, then the fixed words and the reply as text; nothing marked', async ({
+  browser,
+  syncServer,
+}) => {
   const a = await newTechnician(syncServer);
   const page = await technicianPage(browser, syncServer.url, a);
   const crossId = crossIdOf('H1');
@@ -583,7 +615,9 @@ test('an HTTP error with a plain-text reply: the explanation, then the fixed wor
 
   await startSync(page, 'sync');
   const dialog = swal(page);
-  await expect(dialog.locator('.swal2-title')).toHaveText('El servidor ha respondido con un error. Inténtelo de nuevo más tarde.', { timeout: 30_000 });
+  await expect(dialog.locator('.swal2-title')).toHaveText('El servidor ha respondido con un error. Inténtelo de nuevo más tarde.', {
+    timeout: 30_000,
+  });
   const body = dialog.locator('.swal2-html-container');
   await expect(body).toContainText('Compruebe la conexión e inténtelo de nuevo.');
   await expect(body.locator('.sync-server-reply')).toHaveText('Error al sincronizar los datos: Base de datos <b>bloqueada</b>');
@@ -657,7 +691,10 @@ test('a sync shows its bytes going out, and stops when nothing moves for a minut
   }
 });
 
-test('a busy server: the sync goes again by itself after the wait it asks for, with a countdown; cancelling keeps everything pending', async ({ browser, syncServer }) => {
+test('a busy server: the sync goes again by itself after the wait it asks for, with a countdown; cancelling keeps everything pending', async ({
+  browser,
+  syncServer,
+}) => {
   const a = await newTechnician(syncServer);
   const context = await browser.newContext();
   await context.clock.install();
@@ -669,7 +706,12 @@ test('a busy server: the sync goes again by itself after the wait it asks for, w
   await page.route('**/rest/sync.php', async (route) => {
     if (busy === 0) return route.continue();
     busy--;
-    return route.fulfill({ status: 503, headers: { 'Retry-After': '5' }, contentType: 'application/json', body: '{"status":"ERROR","error":"busy","message":"Servidor ocupado"}' });
+    return route.fulfill({
+      status: 503,
+      headers: { 'Retry-After': '5' },
+      contentType: 'application/json',
+      body: '{"status":"ERROR","error":"busy","message":"Servidor ocupado"}',
+    });
   });
   const countdown = overlay(page).locator('.overlay-progress');
 

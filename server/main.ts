@@ -15,7 +15,9 @@ async function main(): Promise<void> {
     const db = openDatabase(dbFile);
     try {
       const facts = await seedDemo(db, settings);
-      console.log(`Demo data seeded in ${settings.dataDir}: fire ${facts.fire.id} "${facts.fire.nom_informe}", users "${settings.demoUser}" and "${settings.demoExternalUser}".`);
+      console.log(
+        `Demo data seeded in ${settings.dataDir}: fire ${facts.fire.id} "${facts.fire.nom_informe}", users "${settings.demoUser}" and "${settings.demoExternalUser}".`,
+      );
     } finally {
       db.close();
     }

@@ -115,7 +115,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   let bodyLimitBytes = DEFAULT_SETTINGS.bodyLimitBytes;
   if (bodyLimitRaw !== undefined && bodyLimitRaw.trim() !== '') {
     const mb = Number(bodyLimitRaw.trim());
-    if (!Number.isFinite(mb) || mb <= 0 || mb > 4096) throw new Error(`BODY_LIMIT_MB must be a number of megabytes between 0 and 4096, got "${bodyLimitRaw}"`);
+    if (!Number.isFinite(mb) || mb <= 0 || mb > 4096)
+      throw new Error(`BODY_LIMIT_MB must be a number of megabytes between 0 and 4096, got "${bodyLimitRaw}"`);
     bodyLimitBytes = Math.floor(mb * 1024 * 1024);
   }
   const publicBaseUrl = textSetting(env, 'PUBLIC_BASE_URL', '').replace(/\/+$/, '');

@@ -44,8 +44,7 @@ async function run(rowCount: number, rounds: number): Promise<BenchResult> {
   });
   const rows = layerRows(rowCount);
   const clear = (): Promise<unknown> => db.transaction((tx) => tx.execute('DELETE FROM mallado'));
-  const count = async (): Promise<number> =>
-    Number((await db.transaction((tx) => tx.execute('SELECT count(*) AS n FROM mallado'))).rows[0]?.['n']);
+  const count = async (): Promise<number> => Number((await db.transaction((tx) => tx.execute('SELECT count(*) AS n FROM mallado'))).rows[0]?.['n']);
 
   const result: BenchResult = { layerMs: [], directMs: [], rowBytes: rows.reduce((sum, row) => sum + row[2].length, 0) / rows.length };
   // Round 0 warms up caches and the file pool; it is not counted.

@@ -109,7 +109,15 @@ const perimeter = JSON.stringify({
   properties: {},
   geometry: {
     type: 'Polygon',
-    coordinates: [[[WEST, SOUTH], [WEST + WIDTH, SOUTH], [WEST + WIDTH, SOUTH + HEIGHT], [WEST, SOUTH + HEIGHT], [WEST, SOUTH]]],
+    coordinates: [
+      [
+        [WEST, SOUTH],
+        [WEST + WIDTH, SOUTH],
+        [WEST + WIDTH, SOUTH + HEIGHT],
+        [WEST, SOUTH + HEIGHT],
+        [WEST, SOUTH],
+      ],
+    ],
   },
 });
 
@@ -159,8 +167,14 @@ async function start(): Promise<void> {
           WEST + WIDTH / 2,
           SOUTH + HEIGHT / 2,
         ]);
-        await tx.executeMany('INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (1, 1, ?, ?)', severity.map((text, i): SqlValue[] => [(i % 4) + 1, text]));
-        await tx.executeMany('INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (1, 1, ?)', grid.map((text) => [text]));
+        await tx.executeMany(
+          'INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (1, 1, ?, ?)',
+          severity.map((text, i): SqlValue[] => [(i % 4) + 1, text]),
+        );
+        await tx.executeMany(
+          'INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (1, 1, ?)',
+          grid.map((text) => [text]),
+        );
         await tx.executeMany(
           'INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (1, 1, ?, ?, ?, ?)',
           units.map((u): SqlValue[] => [u.id, u.name, u.color, u.text]),
@@ -171,7 +185,9 @@ async function start(): Promise<void> {
           [...catalogue.values()].map((u): SqlValue[] => [u.id, u.name, u.color]),
         );
         // One package marked downloaded, so the build does not wait for the no-package notice.
-        await tx.execute("INSERT INTO carto_capas (iduser, id_capa, url, nombre, filesize, descargada) VALUES (1, 1, 'https://x/a.mbtiles', 'A', 1, 'S')");
+        await tx.execute(
+          "INSERT INTO carto_capas (iduser, id_capa, url, nombre, filesize, descargada) VALUES (1, 1, 'https://x/a.mbtiles', 'A', 1, 'S')",
+        );
       });
       return { severityBytes: severity.reduce((sum, text) => sum + text.length, 0) };
     },

@@ -30,7 +30,8 @@ async function catalogue(trees: number, shrubs: number, herbs: number): Promise<
   if (!app) throw new Error('not set up');
   const rows: (string | number)[][] = [];
   const add = (n: number, grupo: number): void => {
-    for (let i = 0; i < n; i++) rows.push([rows.length + 1, `Especie ${grupo}-${String(i).padStart(4, '0')} var. de prueba`, ['R', 'G', 'CS', 'CNS'][i % 4] ?? 'R', grupo]);
+    for (let i = 0; i < n; i++)
+      rows.push([rows.length + 1, `Especie ${grupo}-${String(i).padStart(4, '0')} var. de prueba`, ['R', 'G', 'CS', 'CNS'][i % 4] ?? 'R', grupo]);
   };
   add(trees, 1);
   add(shrubs, 2);

@@ -23,11 +23,13 @@ const api = {
   open: (name: string) => outcome(async () => void (await open(name))),
   /** One transaction running the statements in order; the result of each. */
   run: (name: string, statements: [string, SqlValue[]][]) =>
-    outcome(async () => (await open(name)).transaction(async (tx) => {
-      const results: ResultSet[] = [];
-      for (const [sql, params] of statements) results.push(await tx.execute(sql, params));
-      return results;
-    })),
+    outcome(async () =>
+      (await open(name)).transaction(async (tx) => {
+        const results: ResultSet[] = [];
+        for (const [sql, params] of statements) results.push(await tx.execute(sql, params));
+        return results;
+      }),
+    ),
   insertMany: (name: string, sql: string, lists: SqlValue[][]) =>
     outcome(async () => (await open(name)).transaction((tx) => tx.executeMany(sql, lists))),
   /** Queues a transaction without waiting for it, then exits. */

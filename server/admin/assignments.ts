@@ -18,7 +18,10 @@ export function assign(db: Db, fireId: number, users: readonly (string | number)
   db.transaction(() => {
     for (const u of resolved) assignFire(db, u.id, fireId);
   })();
-  return { message: `fire ${fireId} "${fire.nom_informe}" is now the active fire of ${resolved.map((u) => `"${u.username}"`).join(', ')}`, warnings: [] };
+  return {
+    message: `fire ${fireId} "${fire.nom_informe}" is now the active fire of ${resolved.map((u) => `"${u.username}"`).join(', ')}`,
+    warnings: [],
+  };
 }
 
 export function unassign(db: Db, fireId: number, users: readonly (string | number)[]): AdminResult {

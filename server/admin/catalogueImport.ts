@@ -6,7 +6,8 @@ const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 function optionalId(raw: string | undefined, where: string): number | undefined {
   if (raw === undefined || raw === '') return undefined;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > DEVICE_ID_THRESHOLD) throw new AdminError(`${where}: id must be a whole number from 1 to ${DEVICE_ID_THRESHOLD}, got "${raw}"`);
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || Number(raw) > DEVICE_ID_THRESHOLD)
+    throw new AdminError(`${where}: id must be a whole number from 1 to ${DEVICE_ID_THRESHOLD}, got "${raw}"`);
   return Number(raw);
 }
 
@@ -20,8 +21,10 @@ export function importSpecies(db: Db, csv: string): AdminResult {
     const tipo = (values['tipo'] ?? '').toUpperCase();
     const grupo = Number(values['grupo']);
     if (nombre === '' || nombre.length > 150) throw new AdminError(`${where}: "nombre" must have 1 to 150 characters`);
-    if (!SPECIES_TYPES.includes(tipo)) throw new AdminError(`${where}: "tipo" must be one of ${SPECIES_TYPES.join(', ')}, got "${values['tipo'] ?? ''}"`);
-    if (!SPECIES_GROUPS.includes(grupo)) throw new AdminError(`${where}: "grupo" must be 1 (trees), 2 (shrubs) or 3 (herbaceous), got "${values['grupo'] ?? ''}"`);
+    if (!SPECIES_TYPES.includes(tipo))
+      throw new AdminError(`${where}: "tipo" must be one of ${SPECIES_TYPES.join(', ')}, got "${values['tipo'] ?? ''}"`);
+    if (!SPECIES_GROUPS.includes(grupo))
+      throw new AdminError(`${where}: "grupo" must be 1 (trees), 2 (shrubs) or 3 (herbaceous), got "${values['grupo'] ?? ''}"`);
     return { id: optionalId(values['id_especie'], where), nombre, tipo, grupo };
   });
   let added = 0;

@@ -44,7 +44,8 @@ function readSeverity(text: string, warnings: string[]): SeverityFeature[] {
   const rows = readFeatures(text, 'severity', POLYGONS).map((f, i) => {
     const raw = f.properties['dn'];
     const dn = typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw) : raw;
-    if (typeof dn !== 'number' || !Number.isInteger(dn)) throw new AdminError(`severity, feature ${i + 1}: property "dn" must be a whole number, got ${JSON.stringify(raw ?? null)}`);
+    if (typeof dn !== 'number' || !Number.isInteger(dn))
+      throw new AdminError(`severity, feature ${i + 1}: property "dn" must be a whole number, got ${JSON.stringify(raw ?? null)}`);
     if (dn < 1 || dn > 4) odd++;
     return { dn, geojson: featureText({ ...f, properties: { ...f.properties, dn } }) };
   });
@@ -59,10 +60,17 @@ function readUnits(text: string): UnitFeature[] {
     const id = typeof rawId === 'string' && /^\d+$/.test(rawId.trim()) ? Number(rawId) : rawId;
     const name = f.properties['ua_name'];
     const color = f.properties['color'];
-    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 10000) throw new AdminError(`${where}: property "id_ua" must be a whole number from 1 to 10000, got ${JSON.stringify(rawId ?? null)}`);
+    if (typeof id !== 'number' || !Number.isInteger(id) || id < 1 || id > 10000)
+      throw new AdminError(`${where}: property "id_ua" must be a whole number from 1 to 10000, got ${JSON.stringify(rawId ?? null)}`);
     if (typeof name !== 'string' || name.trim() === '') throw new AdminError(`${where}: property "ua_name" must be a non-empty text`);
-    if (typeof color !== 'string' || !COLOR.test(color)) throw new AdminError(`${where}: property "color" must be a colour like "#ff7800", got ${JSON.stringify(color ?? null)}`);
-    return { id_ua: id, ua_name: name, color: color.toLowerCase(), geojson: featureText({ ...f, properties: { ...f.properties, id_ua: id, color: color.toLowerCase() } }) };
+    if (typeof color !== 'string' || !COLOR.test(color))
+      throw new AdminError(`${where}: property "color" must be a colour like "#ff7800", got ${JSON.stringify(color ?? null)}`);
+    return {
+      id_ua: id,
+      ua_name: name,
+      color: color.toLowerCase(),
+      geojson: featureText({ ...f, properties: { ...f.properties, id_ua: id, color: color.toLowerCase() } }),
+    };
   });
 }
 
@@ -70,12 +78,15 @@ function readLithology(text: string, warnings: string[]): LithologyFeature[] {
   const unknown = new Set<string>();
   const rows = readFeatures(text, 'lithology', POLYGONS).map((f, i) => {
     const g = f.properties['agrupa_lit'];
-    if (typeof g !== 'string') throw new AdminError(`lithology, feature ${i + 1}: property "agrupa_lit" must be a text, got ${JSON.stringify(g ?? null)}`);
+    if (typeof g !== 'string')
+      throw new AdminError(`lithology, feature ${i + 1}: property "agrupa_lit" must be a text, got ${JSON.stringify(g ?? null)}`);
     if (g !== '' && !LITHOLOGY_GROUPS.includes(g)) unknown.add(g);
     return { agrupa_lit: g, geojson: featureText(f) };
   });
   if (unknown.size > 0) {
-    warnings.push(`lithology groups the map does not colour (drawn white): ${[...unknown].map((g) => JSON.stringify(g)).join(', ')}; known: ${LITHOLOGY_GROUPS.join(', ')}`);
+    warnings.push(
+      `lithology groups the map does not colour (drawn white): ${[...unknown].map((g) => JSON.stringify(g)).join(', ')}; known: ${LITHOLOGY_GROUPS.join(', ')}`,
+    );
   }
   return rows;
 }
@@ -84,12 +95,14 @@ function readLithology(text: string, warnings: string[]): LithologyFeature[] {
 export function importFire(db: Db, input: FireImport): AdminResult & { fireId: number } {
   const warnings: string[] = [];
   const existing = input.fireId !== undefined ? findFire(db, input.fireId) : undefined;
-  if (input.fireId !== undefined && (!Number.isInteger(input.fireId) || input.fireId < 1)) throw new AdminError(`fire id must be a positive whole number, got ${input.fireId}`);
+  if (input.fireId !== undefined && (!Number.isInteger(input.fireId) || input.fireId < 1))
+    throw new AdminError(`fire id must be a positive whole number, got ${input.fireId}`);
   if (existing === undefined) {
     if (input.perimeter === undefined) throw new AdminError('a new fire needs a perimeter file');
     if (input.name === undefined || input.name.trim() === '') throw new AdminError('a new fire needs a report name');
   }
-  if (input.name !== undefined && (input.name.trim() === '' || input.name.length > 200)) throw new AdminError('the report name must have 1 to 200 characters');
+  if (input.name !== undefined && (input.name.trim() === '' || input.name.length > 200))
+    throw new AdminError('the report name must have 1 to 200 characters');
 
   let perimeterText: string | undefined;
   let centre: { lon: number; lat: number } | undefined;
@@ -142,7 +155,8 @@ export function importFire(db: Db, input: FireImport): AdminResult & { fireId: n
       for (const u of units) {
         const known = findUnit(db, u.id_ua);
         if (known === undefined) putUnit(db, { id_ua: u.id_ua, ua_name: u.ua_name, color: u.color, iduser: 0 });
-        else if (known.ua_name !== u.ua_name) warnings.push(`unit ${u.id_ua} is "${known.ua_name}" in the catalogue but "${u.ua_name}" in the layer; the catalogue keeps its name`);
+        else if (known.ua_name !== u.ua_name)
+          warnings.push(`unit ${u.id_ua} is "${known.ua_name}" in the catalogue but "${u.ua_name}" in the layer; the catalogue keeps its name`);
       }
     }
     return id;

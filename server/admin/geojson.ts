@@ -66,7 +66,8 @@ export function readFeatures(text: string, label: string, allowed?: readonly str
     const feature = f as { geometry?: unknown; properties?: unknown };
     checkGeometry(feature.geometry, where);
     const gtype = (feature.geometry as { type: string }).type;
-    if (allowed !== undefined && !allowed.includes(gtype)) throw new AdminError(`${where}: geometry ${gtype} is not allowed here (expected ${allowed.join(' or ')})`);
+    if (allowed !== undefined && !allowed.includes(gtype))
+      throw new AdminError(`${where}: geometry ${gtype} is not allowed here (expected ${allowed.join(' or ')})`);
     const properties = typeof feature.properties === 'object' && feature.properties !== null ? (feature.properties as Record<string, unknown>) : {};
     return { type: 'Feature', properties, geometry: feature.geometry as Feature['geometry'] };
   });

@@ -34,12 +34,18 @@ function checkMbtiles(file: string): number {
 }
 
 /** Copies a checked MBTiles file into the packages folder and lists it for a fire. */
-export function addPackage(db: Db, pkgDir: string, input: { fireId: number; file: string; nombre?: string; fileName?: string }): AdminResult & { id: number; filesize: number } {
+export function addPackage(
+  db: Db,
+  pkgDir: string,
+  input: { fireId: number; file: string; nombre?: string; fileName?: string },
+): AdminResult & { id: number; filesize: number } {
   const fire = findFire(db, input.fireId);
   if (fire === undefined) throw new AdminError(`no fire ${input.fireId}`);
   const fileName = input.fileName ?? path.basename(input.file);
   if (!isPackageFileName(fileName)) {
-    throw new AdminError(`package file name "${fileName}" is not allowed: use letters, digits, "-", "_" and dots, ending in .mbtiles (choose one with --as)`);
+    throw new AdminError(
+      `package file name "${fileName}" is not allowed: use letters, digits, "-", "_" and dots, ending in .mbtiles (choose one with --as)`,
+    );
   }
   const nombre = (input.nombre ?? fileName.replace(/\.mbtiles$/, '')).trim();
   if (nombre === '' || nombre.length > 30) throw new AdminError(`the display name must have 1 to 30 characters, got "${nombre}"`);

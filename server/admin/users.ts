@@ -15,10 +15,14 @@ export function checkPassword(password: string): void {
 }
 
 export function checkRole(role: number): void {
-  if (!Number.isInteger(role) || role < 1 || role > 99) throw new AdminError(`role must be a whole number from 1 to 99 (2 is the external user), got ${role}`);
+  if (!Number.isInteger(role) || role < 1 || role > 99)
+    throw new AdminError(`role must be a whole number from 1 to 99 (2 is the external user), got ${role}`);
 }
 
-export async function addUser(db: Db, u: { username: string; password: string; idrol: number; nombre?: string; bcryptCost: number }): Promise<AdminResult & { id: number }> {
+export async function addUser(
+  db: Db,
+  u: { username: string; password: string; idrol: number; nombre?: string; bcryptCost: number },
+): Promise<AdminResult & { id: number }> {
   checkUsername(u.username);
   checkPassword(u.password);
   checkRole(u.idrol);

@@ -29,7 +29,12 @@ async function admin(...argv: string[]): Promise<number> {
   out = [];
   err = [];
   // A low bcrypt cost keeps the tests quick.
-  return runAdmin([...argv, '--data-dir', dataDir], { BCRYPT_COST: '4' }, (l) => out.push(l), (l) => err.push(l));
+  return runAdmin(
+    [...argv, '--data-dir', dataDir],
+    { BCRYPT_COST: '4' },
+    (l) => out.push(l),
+    (l) => err.push(l),
+  );
 }
 
 function db(): Database.Database {
@@ -80,8 +85,19 @@ describe('users', () => {
 describe('fires', () => {
   it('imports a fire with all its layers and says what it did', async () => {
     const code = await admin(
-      'import-fire', '--name', 'Incendio de prueba', '--perimeter', fixture('perimeter.geojson'), '--severity', fixture('severity.geojson'),
-      '--grid', fixture('grid.geojson'), '--units', fixture('units.geojson'), '--lithology', fixture('lithology.geojson'),
+      'import-fire',
+      '--name',
+      'Incendio de prueba',
+      '--perimeter',
+      fixture('perimeter.geojson'),
+      '--severity',
+      fixture('severity.geojson'),
+      '--grid',
+      fixture('grid.geojson'),
+      '--units',
+      fixture('units.geojson'),
+      '--lithology',
+      fixture('lithology.geojson'),
     );
     expect(code).toBe(0);
     expect(out).toEqual(['imported new fire 1: perimeter, 3 severity polygons, 2 grid features, 2 unit polygons, 2 lithology polygons']);
@@ -100,7 +116,17 @@ describe('fires', () => {
   });
 
   it('updates only the layers given for an existing fire', async () => {
-    await admin('import-fire', '--name', 'Uno', '--perimeter', fixture('perimeter.geojson'), '--severity', fixture('severity.geojson'), '--grid', fixture('grid.geojson'));
+    await admin(
+      'import-fire',
+      '--name',
+      'Uno',
+      '--perimeter',
+      fixture('perimeter.geojson'),
+      '--severity',
+      fixture('severity.geojson'),
+      '--grid',
+      fixture('grid.geojson'),
+    );
     expect(await admin('import-fire', '--id', '1', '--grid', fixture('grid.geojson'), '--name', 'Uno bis')).toBe(0);
     expect(out).toEqual(['updated fire 1: 2 grid features']);
     expect(query('SELECT nom_informe FROM fires')).toEqual([{ nom_informe: 'Uno bis' }]);
@@ -217,7 +243,9 @@ describe('the npm run admin entry', () => {
     const tsx = path.join(here, '..', '..', 'node_modules', '.bin', 'tsx');
     const r = await run(tsx, [path.join(here, 'admin.ts'), 'list-users', '--data-dir', dataDir]);
     expect(r.stdout.trim()).toBe('no users');
-    await expect(run(tsx, [path.join(here, 'admin.ts'), 'assign', '--fire', '1', '--user', 'x', '--data-dir', dataDir])).rejects.toMatchObject({ code: 1 });
+    await expect(run(tsx, [path.join(here, 'admin.ts'), 'assign', '--fire', '1', '--user', 'x', '--data-dir', dataDir])).rejects.toMatchObject({
+      code: 1,
+    });
   });
 });
 
@@ -261,7 +289,11 @@ describe('point history', () => {
   }
 
   const stored = (): { id: number; updated_at: string; updated_by: number } =>
-    server.db.prepare('SELECT id, updated_at, updated_by FROM points WHERE cross_id = ?').get(CROSS) as { id: number; updated_at: string; updated_by: number };
+    server.db.prepare('SELECT id, updated_at, updated_by FROM points WHERE cross_id = ?').get(CROSS) as {
+      id: number;
+      updated_at: string;
+      updated_by: number;
+    };
 
   async function history(number: number): Promise<string[]> {
     expect(await admin('point-history', '--fire', String(FIRE), '--number', String(number))).toBe(0);
@@ -277,19 +309,28 @@ describe('point history', () => {
     const olderCopy = sentPoint(colleague.idusuario, { pnt_comments: 'primera visita', pnt_slope: 2 }, [20]);
 
     const number = (await sync(ownersCopy, owner))['5']!;
-    expect(await history(number)).toEqual([`point ${number} of fire 1 (cross_id ${CROSS}) has no earlier versions`, expect.stringMatching(/^current\twritten .+ by "tecnico"$/)]);
+    expect(await history(number)).toEqual([
+      `point ${number} of fire 1 (cross_id ${CROSS}) has no earlier versions`,
+      expect.stringMatching(/^current\twritten .+ by "tecnico"$/),
+    ]);
     await sync(olderCopy, colleague.token);
     expect((await downloaded(owner)).point).toMatchObject({ pnt_comments: 'primera visita' });
 
     const listed = await history(number);
     expect(listed).toHaveLength(3);
     expect(listed[0]).toBe(`point ${number} of fire 1 (cross_id ${CROSS}), 1 earlier version:`);
-    expect(listed[1]).toMatch(/^version 1\twritten \d{4}-\d\d-\d\d \d\d:\d\d:\d\d by "tecnico"\treplaced .+ by "ana"\tchanges: pnt_slope, pnt_comments; shrub rows 2 → 1$/);
+    expect(listed[1]).toMatch(
+      /^version 1\twritten \d{4}-\d\d-\d\d \d\d:\d\d:\d\d by "tecnico"\treplaced .+ by "ana"\tchanges: pnt_slope, pnt_comments; shrub rows 2 → 1$/,
+    );
     expect(listed[2]).toMatch(/^current\twritten .+ by "ana"$/);
 
     const before = stored();
     expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '1')).toBe(0);
-    expect(out[0]).toMatch(new RegExp(`^point ${number} of fire 1: version 1 \\(written .+ by "tecnico"\\) is current again; the values it replaced are kept as version 2$`));
+    expect(out[0]).toMatch(
+      new RegExp(
+        `^point ${number} of fire 1: version 1 \\(written .+ by "tecnico"\\) is current again; the values it replaced are kept as version 2$`,
+      ),
+    );
     // The next point download brings the restored values, and a later update time shows the change.
     expect(await downloaded(owner)).toMatchObject({ point: { pnt_comments: 'revisado', pnt_slope: 4 }, shrubs: [20, 27], trees: [1] });
     const after = stored();
@@ -297,7 +338,9 @@ describe('point history', () => {
     expect(after.updated_by).toBe(1);
     // Restored rows keep the user who wrote them.
     expect(server.db.prepare('SELECT DISTINCT iduser FROM shrub_rows WHERE point_id = ?').pluck().all(after.id)).toEqual([1]);
-    expect((await history(number))[2]).toMatch(/^version 2\twritten .+ by "ana"\treplaced .+ by an administrator restoring version 1\tchanges: pnt_slope, pnt_comments; shrub rows 1 → 2$/);
+    expect((await history(number))[2]).toMatch(
+      /^version 2\twritten .+ by "ana"\treplaced .+ by an administrator restoring version 1\tchanges: pnt_slope, pnt_comments; shrub rows 1 → 2$/,
+    );
 
     // The restore is undone the same way; asking again for what is already current changes nothing.
     expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '2')).toBe(0);
@@ -309,7 +352,10 @@ describe('point history', () => {
 
   it.each([
     ['the same copy again', (r: DeviceRequest) => r],
-    ['its numbers as text', (r: DeviceRequest) => ({ ...r, pe: r.pe.map((p) => ({ ...p, pnt_slope: String(p['pnt_slope']), pnt_elev: ` ${String(p['pnt_elev'])} ` })) })],
+    [
+      'its numbers as text',
+      (r: DeviceRequest) => ({ ...r, pe: r.pe.map((p) => ({ ...p, pnt_slope: String(p['pnt_slope']), pnt_elev: ` ${String(p['pnt_elev'])} ` })) }),
+    ],
   ])('keeps no version for a resend with nothing changed: %s', async (_case, resend) => {
     const { token } = await server.login();
     const req = sentPoint(1, { pnt_comments: 'revisado', pnt_slope: 4 }, [20, 27]);

@@ -204,12 +204,22 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   restore: {
     options: ['fire', 'number', 'version'],
     run: (db, a) =>
-      restorePointVersion(db, intOption(a, 'fire', required(a, 'fire'))!, intOption(a, 'number', required(a, 'number'))!, intOption(a, 'version', required(a, 'version'))!),
+      restorePointVersion(
+        db,
+        intOption(a, 'fire', required(a, 'fire'))!,
+        intOption(a, 'number', required(a, 'number'))!,
+        intOption(a, 'version', required(a, 'version'))!,
+      ),
   },
 };
 
 /** Runs one admin command; returns the process exit code (0 done, 1 refused, 2 usage). */
-export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
   const args = parseArgs(argv);
   if (args.command === undefined || args.command === 'help' || args.options.has('help')) {
     out(HELP);
@@ -249,7 +259,12 @@ export async function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, 
 
 const invokedDirectly = process.argv[1] !== undefined && /admin\.[cm]?[tj]s$/.test(process.argv[1]);
 if (invokedDirectly) {
-  runAdmin(process.argv.slice(2), process.env, (l) => console.log(l), (l) => console.error(l)).then(
+  runAdmin(
+    process.argv.slice(2),
+    process.env,
+    (l) => console.log(l),
+    (l) => console.error(l),
+  ).then(
     (code) => process.exit(code),
     (e: unknown) => {
       console.error(e);

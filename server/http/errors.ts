@@ -24,7 +24,13 @@ export function errorBody(code: string, message: string): ErrorBody {
   return { status: 'ERROR', error: code, message };
 }
 
-export function sendError(reply: FastifyReply, statusCode: number, code: string, message: string, headers: Readonly<Record<string, string>> = {}): FastifyReply {
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  code: string,
+  message: string,
+  headers: Readonly<Record<string, string>> = {},
+): FastifyReply {
   for (const [k, v] of Object.entries(headers)) reply.header(k, v);
   return reply.code(statusCode).type('application/json; charset=utf-8').send(errorBody(code, message));
 }

@@ -39,7 +39,11 @@ export class LoginThrottle {
   private readonly names: FailureCounter;
 
   constructor(options: LoginThrottleOptions) {
-    const common = { windowMs: options.windowMs, ...(options.now ? { now: options.now } : {}), ...(options.maxKeys ? { maxKeys: options.maxKeys } : {}) };
+    const common = {
+      windowMs: options.windowMs,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.maxKeys ? { maxKeys: options.maxKeys } : {}),
+    };
     this.pairs = new FailureCounter({ ...common, maxFailures: options.pairMaxFailures });
     this.addresses = new FailureCounter({ ...common, maxFailures: options.addressMaxFailures });
     this.names = new FailureCounter({ ...common, maxFailures: options.nameMaxFailures });

@@ -38,7 +38,11 @@ describe('multipartBoundary', () => {
 
 describe('parseMultipartText', () => {
   it('reads text fields, keeping line breaks, accents and emoji of the values', () => {
-    const body = form(field('username', 'José'), field('json', '{"a":"línea\r\nnueva 🔥"}'), `Content-Type: text/plain; charset=UTF-8\r\n${field('x', '')}`);
+    const body = form(
+      field('username', 'José'),
+      field('json', '{"a":"línea\r\nnueva 🔥"}'),
+      `Content-Type: text/plain; charset=UTF-8\r\n${field('x', '')}`,
+    );
     expect({ ...parseMultipartText(body, B) }).toEqual({ username: 'José', json: '{"a":"línea\r\nnueva 🔥"}', x: '' });
   });
 
@@ -78,7 +82,11 @@ describe('readBody', () => {
     return { raw: raw as unknown as IncomingMessage, stream };
   }
 
-  const settle = (p: Promise<unknown>): Promise<unknown> => p.then((v) => v, (e: unknown) => e);
+  const settle = (p: Promise<unknown>): Promise<unknown> =>
+    p.then(
+      (v) => v,
+      (e: unknown) => e,
+    );
 
   it('waits as long as bytes keep coming, however slowly, and returns them all', async () => {
     vi.useFakeTimers();

@@ -39,7 +39,12 @@ export function fixtureCrossId(fireId: number, pointNumber: number): string {
 /** Creates the fire and its points; returns the fire's number. */
 export function seedFixtureFire(db: Db, fire: FixtureFire): number {
   return db.transaction(() => {
-    const fireId = insertFire(db, { nom_informe: fire.nom_informe ?? `Incendio de prueba de ${fire.points} puntos`, geojson: '{"type":"Polygon","coordinates":[]}', lon: -0.78, lat: 39.28 });
+    const fireId = insertFire(db, {
+      nom_informe: fire.nom_informe ?? `Incendio de prueba de ${fire.points} puntos`,
+      geojson: '{"type":"Polygon","coordinates":[]}',
+      lon: -0.78,
+      lat: 39.28,
+    });
     seedFixturePoints(db, fireId, fire);
     return fireId;
   })();
@@ -57,7 +62,12 @@ export function seedFixturePoints(db: Db, fireId: number, fire: FixturePoints): 
        VALUES (?, ?, ?, ?, ?, '2025-08-14 10:00:00', '2025-08-14 10:00:00', ${fields.map(() => '?').join(', ')})`,
     );
     const insRow = Object.fromEntries(
-      ROW_KINDS.map((k) => [k, db.prepare(`INSERT INTO ${ROW_TABLES[k].table} (point_id, iduser, ${ROW_TABLES[k].values.join(', ')}) VALUES (?, ?, ${ROW_TABLES[k].values.map(() => '?').join(', ')})`)]),
+      ROW_KINDS.map((k) => [
+        k,
+        db.prepare(
+          `INSERT INTO ${ROW_TABLES[k].table} (point_id, iduser, ${ROW_TABLES[k].values.join(', ')}) VALUES (?, ?, ${ROW_TABLES[k].values.map(() => '?').join(', ')})`,
+        ),
+      ]),
     );
     const insPhoto = db.prepare(
       'INSERT INTO photos (point_id, iduser, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

@@ -117,7 +117,9 @@ describe('large point downloads', () => {
       expect(r.tail.endsWith('}]}')).toBe(true);
     }
     expect(replies[0]!.bytes).toBeGreaterThan(2000 * PHOTO_CHARS);
-    console.log(`server process: ${(before.rss / 2 ** 20).toFixed(0)} MB before, peak ${(after.peak / 2 ** 20).toFixed(0)} MB while sending ${CONCURRENT} x ${(replies[0]!.bytes / 2 ** 20).toFixed(0)} MB`);
+    console.log(
+      `server process: ${(before.rss / 2 ** 20).toFixed(0)} MB before, peak ${(after.peak / 2 ** 20).toFixed(0)} MB while sending ${CONCURRENT} x ${(replies[0]!.bytes / 2 ** 20).toFixed(0)} MB`,
+    );
     expect(after.peak).toBeLessThan(2 ** 30);
   }, 300_000);
 

@@ -130,7 +130,8 @@ describe('a point download for a device that says what it holds', () => {
     expect(Object.keys(reply)).toEqual([...Object.keys(full), 'puntos_sin_cambios']);
     expect(reply.puntos_evaluacion.map(({ version: _v, ...element }) => element)).toEqual(full['puntos_evaluacion']);
     expect(reply.puntos_evaluacion.every((p) => /^[A-Za-z0-9_-]{22}$/.test(p.version))).toBe(true);
-    for (const key of ['arbolado_especies', 'puntos_evaluacion_multimedia', 'especies_vegetacion', 'ua'] as const) expect(reply[key]).toEqual(full[key]);
+    for (const key of ['arbolado_especies', 'puntos_evaluacion_multimedia', 'especies_vegetacion', 'ua'] as const)
+      expect(reply[key]).toEqual(full[key]);
     expect(reply.puntos_sin_cambios).toEqual([]);
   });
 
@@ -150,7 +151,9 @@ describe('a point download for a device that says what it holds', () => {
     const reply = await incremental({ ...versions, RAROSRAROSRAROSRAROS: 'antigua' });
     expect(reply.puntos_evaluacion.map((p) => p.cross_id)).toEqual(['RAROSRAROSRAROSRAROS']);
     expect(reply.puntos_evaluacion[0]?.version).toBe(versions['RAROSRAROSRAROSRAROS']);
-    expect(reply.arbolado_especies).toEqual([{ cross_id: 'RAROSRAROSRAROSRAROS', id_especie: 3, fcc: null, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40 }]);
+    expect(reply.arbolado_especies).toEqual([
+      { cross_id: 'RAROSRAROSRAROSRAROS', id_especie: 3, fcc: null, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40 },
+    ]);
     expect(reply.puntos_evaluacion_multimedia.map((m) => m['descripcion'])).toEqual(['con "comillas"']);
     expect(reply.puntos_sin_cambios).not.toContain('RAROSRAROSRAROSRAROS');
   });
@@ -168,7 +171,9 @@ describe('a point download for a device that says what it holds', () => {
     const fireId = seedFixtureFire(server.db, { points: 3, photosPerPoint: 1, photoChars: 100 });
     server.admin.assignFire(1, fireId);
     const post = (known: Record<string, string>) =>
-      server.post(POINTS, { iduser: '1', idrol: '1', idincendio: String(fireId), puntos_conocidos: JSON.stringify(known) }, token).then((r) => r.json<IncrementalReply>());
+      server
+        .post(POINTS, { iduser: '1', idrol: '1', idincendio: String(fireId), puntos_conocidos: JSON.stringify(known) }, token)
+        .then((r) => r.json<IncrementalReply>());
     const before = versionsOf(await post({}));
     const changed = fixtureCrossId(fireId, 2);
     const pointId = (server.db.prepare('SELECT id FROM points WHERE fire_id = ? AND cross_id = ?').get(fireId, changed) as { id: number }).id;
@@ -180,14 +185,16 @@ describe('a point download for a device that says what it holds', () => {
     server.admin.assignFire(1, 1);
   });
 
-  it.each([['not JSON', 'x'], ['a list', '[]'], ['null', 'null'], ['a version that is not a text', '{"A":1}']])(
-    'refuses a list of held points that is %s with 400',
-    async (_label, value) => {
-      const r = await ask(POINTS, { puntos_conocidos: value });
-      expect(r.status).toBe(400);
-      expect(r.json()).toMatchObject({ status: 'ERROR', error: 'bad_request' });
-    },
-  );
+  it.each([
+    ['not JSON', 'x'],
+    ['a list', '[]'],
+    ['null', 'null'],
+    ['a version that is not a text', '{"A":1}'],
+  ])('refuses a list of held points that is %s with 400', async (_label, value) => {
+    const r = await ask(POINTS, { puntos_conocidos: value });
+    expect(r.status).toBe(400);
+    expect(r.json()).toMatchObject({ status: 'ERROR', error: 'bad_request' });
+  });
 });
 
 describe('downloads under load', () => {

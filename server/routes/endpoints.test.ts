@@ -79,8 +79,20 @@ describe('fire download', () => {
     expect(r.status).toBe(200);
     const body = r.json<Record<string, Record<string, unknown>[]>>();
     expect(Object.keys(body)).toEqual([
-      'incendio', 'litologia', 'vegetacion', 'severidad', 'mallado', 'especies_vegetacion', 'ua', 'capas_base',
-      'puntos_evaluacion', 'arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies', 'puntos_evaluacion_multimedia',
+      'incendio',
+      'litologia',
+      'vegetacion',
+      'severidad',
+      'mallado',
+      'especies_vegetacion',
+      'ua',
+      'capas_base',
+      'puntos_evaluacion',
+      'arbolado_especies',
+      'matorral_especies',
+      'herbaceo_especies',
+      'severidad_especies',
+      'puntos_evaluacion_multimedia',
     ]);
     const fire = body['incendio']![0]!;
     expect(fire).toMatchObject({ id_incendio: 1, nom_informe: 'Demo - Incendio Barranc del Corb 2025' });
@@ -148,11 +160,25 @@ describe('fire download', () => {
 
 describe('point download', () => {
   it('sends the points with their rows, the catalogue and the units with their user number', async () => {
-    const r = await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: '2', idrol: '2' }, (await server.login('externo', 'externo2026')).token);
+    const r = await server.post(
+      'downloadPuntosEvaluacionAndroid.php',
+      { iduser: '2', idrol: '2' },
+      (await server.login('externo', 'externo2026')).token,
+    );
     expect(r.status).toBe(200);
     const body = r.json<Record<string, Record<string, unknown>[]>>();
     expect(Object.keys(body).sort()).toEqual(
-      ['arbolado_especies', 'especies_vegetacion', 'herbaceo_especies', 'incendio', 'matorral_especies', 'puntos_evaluacion', 'puntos_evaluacion_multimedia', 'severidad_especies', 'ua'].sort(),
+      [
+        'arbolado_especies',
+        'especies_vegetacion',
+        'herbaceo_especies',
+        'incendio',
+        'matorral_especies',
+        'puntos_evaluacion',
+        'puntos_evaluacion_multimedia',
+        'severidad_especies',
+        'ua',
+      ].sort(),
     );
     expect(body['incendio']![0]!['id_incendio']).toBe(1);
     expect(body['puntos_evaluacion']).toHaveLength(6);

@@ -13,12 +13,7 @@ export interface FireRequest {
 }
 
 /** Reads a download request ("iduser", "idrol", optional fire number) of an authenticated user and finds the user's active fire. */
-export async function activeFireRequest(
-  request: FastifyRequest,
-  ctx: AppContext,
-  fireField: string | null,
-  userId: number,
-): Promise<FireRequest> {
+export async function activeFireRequest(request: FastifyRequest, ctx: AppContext, fireField: string | null, userId: number): Promise<FireRequest> {
   const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
   requireSameUser(userId, intField(fields, 'iduser'));
   intField(fields, 'idrol');
@@ -50,7 +45,12 @@ function askedFire(fields: Readonly<Record<string, string>>, name: string): numb
   return intField(fields, name);
 }
 
-function requireFire(ctx: AppContext, userId: number, fireId: number, allowed: (db: AppContext['db'], userId: number, fireId: number) => boolean): FireRow {
+function requireFire(
+  ctx: AppContext,
+  userId: number,
+  fireId: number,
+  allowed: (db: AppContext['db'], userId: number, fireId: number) => boolean,
+): FireRow {
   const fire = findFire(ctx.db, fireId);
   if (fire === undefined) throw new ApiError(404, 'unknown_fire', `El incendio ${fireId} no existe.`);
   if (!allowed(ctx.db, userId, fireId)) throw new ApiError(403, 'unassigned_fire', `El incendio ${fireId} no está asignado a este usuario.`);

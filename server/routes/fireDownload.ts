@@ -21,7 +21,10 @@ export function registerFireDownload(app: FastifyInstance, ctx: AppContext): voi
       yield* jsonMember('severidad', iterateSeverity(db, fire.id));
       yield* jsonMember('mallado', iterateGrid(db, fire.id));
       yield* jsonMember('especies_vegetacion', listSpecies(db));
-      yield* jsonMember('ua', listUnits(db).map((u) => ({ id_ua: u.id_ua, name: u.ua_name, color: u.color })));
+      yield* jsonMember(
+        'ua',
+        listUnits(db).map((u) => ({ id_ua: u.id_ua, name: u.ua_name, color: u.color })),
+      );
       yield* jsonMember('capas_base', offeredPackages(db, fire.id, ctx, request.log));
       yield* allPointMembers(db, fire.id);
       yield '}';
@@ -30,7 +33,12 @@ export function registerFireDownload(app: FastifyInstance, ctx: AppContext): voi
 }
 
 /** The fire's packages with their files' real sizes; a registered file that has gone missing is not offered. */
-function offeredPackages(db: Db, fireId: number, ctx: AppContext, log: FastifyBaseLogger): { id: number; nombre: string; url: string; filesize: number }[] {
+function offeredPackages(
+  db: Db,
+  fireId: number,
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+): { id: number; nombre: string; url: string; filesize: number }[] {
   return packagesOf(db, fireId).flatMap((p) => {
     if (!isPackageFileName(p.file_name)) return [];
     try {

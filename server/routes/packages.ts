@@ -31,7 +31,14 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
-async function servePackage(ctx: AppContext, name: string, rangeHeader: string | undefined, ifRange: string | undefined, reply: FastifyReply, head: boolean): Promise<FastifyReply> {
+async function servePackage(
+  ctx: AppContext,
+  name: string,
+  rangeHeader: string | undefined,
+  ifRange: string | undefined,
+  reply: FastifyReply,
+  head: boolean,
+): Promise<FastifyReply> {
   if (!isPackageFileName(name)) return sendError(reply, 404, 'not_found', 'No existe ese paquete de cartografía.');
   const file = path.join(ctx.packagesDir, name);
   let st;
@@ -73,7 +80,14 @@ export function registerPackages(app: FastifyInstance, ctx: AppContext): void {
     handler: async (request, reply) => {
       authenticate(request, ctx.db);
       const ifRange = request.headers['if-range'];
-      return servePackage(ctx, request.params.name, request.headers.range, typeof ifRange === 'string' ? ifRange : undefined, reply, request.method === 'HEAD');
+      return servePackage(
+        ctx,
+        request.params.name,
+        request.headers.range,
+        typeof ifRange === 'string' ? ifRange : undefined,
+        reply,
+        request.method === 'HEAD',
+      );
     },
   });
 }

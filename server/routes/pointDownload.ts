@@ -20,7 +20,10 @@ export function registerPointDownload(app: FastifyInstance, ctx: AppContext): vo
       const unchanged: string[] = [];
       yield* known === null ? allPointMembers(db, fire.id) : changedPointMembers(db, fire.id, known, unchanged);
       yield* jsonMember('especies_vegetacion', listSpecies(db));
-      yield* jsonMember('ua', listUnits(db).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })));
+      yield* jsonMember(
+        'ua',
+        listUnits(db).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })),
+      );
       if (known !== null) yield* jsonMember(UNCHANGED_POINTS_MEMBER, unchanged);
       yield '}';
     });

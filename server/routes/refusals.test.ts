@@ -111,10 +111,19 @@ describe('fires', () => {
     await server.admin.addUser({ username: 'segundo', password: 'segundo2026', idrol: 1 });
     const own = await server.login('segundo', 'segundo2026');
     const id = String(own.idusuario);
-    expect((await server.post('loadIncendioAndroid.php', { iduser: id, idrol: '1', idincendio: 'null' }, own.token)).json()).toMatchObject({ error: 'no_active_fire' });
+    expect((await server.post('loadIncendioAndroid.php', { iduser: id, idrol: '1', idincendio: 'null' }, own.token)).json()).toMatchObject({
+      error: 'no_active_fire',
+    });
     server.admin.assignFire('segundo', 2);
-    expect((await server.post('getActualIncendio.php', { iduser: id }, own.token)).json()).toEqual({ id_incendio: 2, nom_informe: 'Demo - Incendio Serra Llarga 2024' });
-    const fire = (await server.post('loadIncendioAndroid.php', { iduser: id, idrol: '1', idincendio: '2' }, own.token)).json<{ incendio: { id_incendio: number }[]; puntos_evaluacion: unknown[]; capas_base: unknown[] }>();
+    expect((await server.post('getActualIncendio.php', { iduser: id }, own.token)).json()).toEqual({
+      id_incendio: 2,
+      nom_informe: 'Demo - Incendio Serra Llarga 2024',
+    });
+    const fire = (await server.post('loadIncendioAndroid.php', { iduser: id, idrol: '1', idincendio: '2' }, own.token)).json<{
+      incendio: { id_incendio: number }[];
+      puntos_evaluacion: unknown[];
+      capas_base: unknown[];
+    }>();
     expect(fire.incendio[0]!.id_incendio).toBe(2);
     expect(fire.puntos_evaluacion).toEqual([]);
     expect(fire.capas_base).toEqual([]);
@@ -132,14 +141,23 @@ describe('fires', () => {
     const points = (n: string): Promise<{ status: number; json<T>(): T }> =>
       server.post('downloadPuntosEvaluacionAndroid.php', { iduser: id, idrol: '1', idincendio: n }, own.token);
     const past = await points('2');
-    expect(past.json<{ incendio: { id_incendio: number }[]; puntos_evaluacion: unknown[] }>()).toMatchObject({ incendio: [{ id_incendio: 2 }], puntos_evaluacion: [{}] });
+    expect(past.json<{ incendio: { id_incendio: number }[]; puntos_evaluacion: unknown[] }>()).toMatchObject({
+      incendio: [{ id_incendio: 2 }],
+      puntos_evaluacion: [{}],
+    });
     // Without a fire number, the active fire; a fire never assigned is refused.
-    expect((await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: id, idrol: '1' }, own.token)).json()).toMatchObject({ incendio: [{ id_incendio: 1 }] });
+    expect((await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: id, idrol: '1' }, own.token)).json()).toMatchObject({
+      incendio: [{ id_incendio: 1 }],
+    });
     expect((await points('null')).json()).toMatchObject({ incendio: [{ id_incendio: 1 }] });
     await server.admin.addUser({ username: 'nunca', password: 'nunca2026', idrol: 1 });
     const other = await server.login('nunca', 'nunca2026');
     server.admin.assignFire('nunca', 1);
-    const refused = await server.post('downloadPuntosEvaluacionAndroid.php', { iduser: String(other.idusuario), idrol: '1', idincendio: '2' }, other.token);
+    const refused = await server.post(
+      'downloadPuntosEvaluacionAndroid.php',
+      { iduser: String(other.idusuario), idrol: '1', idincendio: '2' },
+      other.token,
+    );
     expect(refused.status).toBe(403);
     // The ended assignment is no longer the active fire.
     expect((await server.post('getActualIncendio.php', { iduser: id }, own.token)).json()).toMatchObject({ id_incendio: 1 });
@@ -221,10 +239,18 @@ describe('bad values', () => {
   const onPhoto = (name: string, value: Json) => (req: DeviceRequest) => void (req.pem[0]![name] = value);
 
   it.each([
-    ['Base64 followed by markup', onPhoto('foto', `${JPEG.slice(0, 300).padEnd(300, 'A')}<script>alert(1)</script>`), '«foto» no es una imagen en Base64'],
+    [
+      'Base64 followed by markup',
+      onPhoto('foto', `${JPEG.slice(0, 300).padEnd(300, 'A')}<script>alert(1)</script>`),
+      '«foto» no es una imagen en Base64',
+    ],
     ['a data: address', onPhoto('foto', `data:image/jpeg;base64,${JPEG}`), '«foto» no es una imagen en Base64'],
     ['Base64 cut short', onPhoto('foto', JPEG.slice(0, -1)), '«foto» no es una imagen en Base64'],
-    ['a PNG picture', onPhoto('foto', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]).toString('base64')), '«foto» no es una imagen JPEG'],
+    [
+      'a PNG picture',
+      onPhoto('foto', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xd9]).toString('base64')),
+      '«foto» no es una imagen JPEG',
+    ],
     ['a JPEG without its end', onPhoto('foto', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64')), '«foto» no es una imagen JPEG'],
     ['a photo over the size limit', onPhoto('foto', jpegBase64('grande', 30_001)), '«foto» ocupa'],
     ['an impossible sampling time', point('fecha_muestreo', '31/02/2025 25:61:61'), '«fecha_muestreo» no es una fecha y hora válida'],
@@ -276,7 +302,11 @@ describe('bad values', () => {
     req.pem.length = 0;
     req.tr.push({ ...trackPoint(1, 1, 'SESSIONSPOILED000001', 2), session: 'S'.repeat(21) });
     const tracks = server.admin.count('tracks');
-    const body = (await server.post('rest/sync.php', { json: JSON.stringify(req) }, token)).json<{ status: string; message: string; tracks_success: number[] }>();
+    const body = (await server.post('rest/sync.php', { json: JSON.stringify(req) }, token)).json<{
+      status: string;
+      message: string;
+      tracks_success: number[];
+    }>();
     expect(body).toMatchObject({ status: 'ERROR', tracks_success: [0] });
     expect(body.message).toContain('tr[1]: «session» tiene 21 caracteres y puede tener como mucho 20');
     expect(server.admin.count('tracks')).toBe(tracks + 1);
@@ -284,9 +314,19 @@ describe('bad values', () => {
 
   it('stores values at their limits: 1000 characters, leap days, midnight and the last second of a day', async () => {
     const req = spoiled((r) => {
-      Object.assign(r.pe[0]!, { cross_id: 'LIMITSPOINT000000006', fecha_muestreo: '29/02/2024 0:00:00', fecha_muestreo_formatted: '20240229235959', pnt_comments: 'y'.repeat(1000) });
+      Object.assign(r.pe[0]!, {
+        cross_id: 'LIMITSPOINT000000006',
+        fecha_muestreo: '29/02/2024 0:00:00',
+        fecha_muestreo_formatted: '20240229235959',
+        pnt_comments: 'y'.repeat(1000),
+      });
       Object.assign(r.ae[0]!, { cross_id: 'LIMITSPOINT000000006' });
-      Object.assign(r.pem[0]!, { cross_id: 'LIMITSPOINT000000006', fecha_foto: '31/12/2024 23:59:59', descripcion: 'z'.repeat(1000), foto: jpegBase64('limite', 30_000) });
+      Object.assign(r.pem[0]!, {
+        cross_id: 'LIMITSPOINT000000006',
+        fecha_foto: '31/12/2024 23:59:59',
+        descripcion: 'z'.repeat(1000),
+        foto: jpegBase64('limite', 30_000),
+      });
     });
     const body = (await server.post('rest/sync.php', { json: JSON.stringify(req) }, token)).json<{ status: string; points_success: object }>();
     expect(body).toMatchObject({ status: 'OK', points_success: { '5': expect.any(Number) } });
@@ -301,7 +341,12 @@ describe('bad values', () => {
     const json = JSON.stringify(spoiled(spoil)).replace(JSON.stringify(DEEP), '['.repeat(5000) + ']'.repeat(5000));
     const r = await server.post('rest/sync.php', { json }, token);
     expect(r.status).toBe(400);
-    expect(r.json()).toMatchObject({ status: 'ERROR', error: 'bad_request', message: 'El campo «json» anida listas u objetos a más de 32 niveles.', points_success: {} });
+    expect(r.json()).toMatchObject({
+      status: 'ERROR',
+      error: 'bad_request',
+      message: 'El campo «json» anida listas u objetos a más de 32 niveles.',
+      points_success: {},
+    });
     expect(stored()).toEqual(before);
   });
 });
@@ -310,7 +355,17 @@ describe('size and load limits', () => {
   it('refuses a body announced above the limit with 413 and stores nothing', async () => {
     const before = stored();
     const req = emptyRequest(1);
-    req.pem.push({ iduser: 1, id_point: 1, id_incendio: 1, cross_id: 'X', pnt_x_lon: 0, pnt_y_lat: 0, fecha_foto: '', foto: 'A'.repeat(100_000), descripcion: '' });
+    req.pem.push({
+      iduser: 1,
+      id_point: 1,
+      id_incendio: 1,
+      cross_id: 'X',
+      pnt_x_lon: 0,
+      pnt_y_lat: 0,
+      fecha_foto: '',
+      foto: 'A'.repeat(100_000),
+      descripcion: '',
+    });
     const r = await server.post('rest/sync.php', { json: JSON.stringify(req) }, token);
     expect(r.status).toBe(413);
     expect(r.json()).toMatchObject({ status: 'ERROR', error: 'too_large' });
@@ -351,7 +406,9 @@ describe('interrupted uploads', () => {
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': '50000' },
     });
     gone.on('error', () => undefined);
-    const sent = new Promise<void>((resolve) => gone.write(`--${boundary}\r\nContent-Disposition: form-data; name="json"\r\n\r\n{"iduser":1,`, () => resolve()));
+    const sent = new Promise<void>((resolve) =>
+      gone.write(`--${boundary}\r\nContent-Disposition: form-data; name="json"\r\n\r\n{"iduser":1,`, () => resolve()),
+    );
     await sent;
     expect(server.syncsInFlight()).toBe(0);
     gone.destroy();
@@ -410,7 +467,10 @@ describe('login throttling by name and address', () => {
   let own: TestServer;
   beforeAll(async () => {
     // Behind a proxy, so each request can say which address it comes from.
-    own = await startTestServer({ seedDemo: false, env: { trustProxy: true, loginMaxFailures: 5, loginAddressMaxFailures: 10, loginNameMaxFailures: 20 } });
+    own = await startTestServer({
+      seedDemo: false,
+      env: { trustProxy: true, loginMaxFailures: 5, loginAddressMaxFailures: 10, loginNameMaxFailures: 20 },
+    });
     for (const name of ['victima', 'ana', 'luis', 'marta']) await own.admin.addUser({ username: name, password: `${name}-clave-buena`, idrol: 1 });
   });
   afterAll(async () => {
@@ -418,7 +478,11 @@ describe('login throttling by name and address', () => {
   });
 
   /** A login posted as if from `address`; the reply's `error`, or "OK". */
-  async function loginFrom(address: string, username: string, password: string): Promise<{ status: number; outcome: string; retryAfter: string | null }> {
+  async function loginFrom(
+    address: string,
+    username: string,
+    password: string,
+  ): Promise<{ status: number; outcome: string; retryAfter: string | null }> {
     const form = new FormData();
     form.append('username', username);
     form.append('password', password);
@@ -441,7 +505,8 @@ describe('login throttling by name and address', () => {
       for (const name of ['ana', 'luis', 'marta']) {
         for (let i = 0; i < 3; i++) expect(await loginFrom('192.0.2.10', name, 'tecleo-mal')).toMatchObject({ outcome: 'invalid_credentials' });
       }
-      for (const name of ['ana', 'luis', 'marta']) expect(await loginFrom('192.0.2.10', name, `${name}-clave-buena`), `${name}, round ${round}`).toMatchObject({ outcome: 'OK' });
+      for (const name of ['ana', 'luis', 'marta'])
+        expect(await loginFrom('192.0.2.10', name, `${name}-clave-buena`), `${name}, round ${round}`).toMatchObject({ outcome: 'OK' });
     }
   });
 
@@ -472,7 +537,9 @@ describe('login limits', () => {
   });
 
   it('slows down guesses sent all at once: only the allowed number reach the password check', async () => {
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => own.post('ws/checkUser.php', { username: 'paralelo', password: `mal${i}` })));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => own.post('ws/checkUser.php', { username: 'paralelo', password: `mal${i}` })),
+    );
     const errors = replies.map((r) => r.json<{ error: string }>().error);
     expect(errors.filter((e) => e === 'invalid_credentials')).toHaveLength(3);
     expect(errors.filter((e) => e === 'too_many_attempts')).toHaveLength(9);

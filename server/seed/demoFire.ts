@@ -45,7 +45,11 @@ function perimeterRing(shape: FireShape, rand: () => number): XY[] {
     const t = (k / n) * 2 * Math.PI;
     const r =
       shape.radius *
-      (1 + 0.22 * Math.sin(2 * t + phases[0]!) + 0.12 * Math.sin(3 * t + phases[1]!) + 0.07 * Math.sin(5 * t + phases[2]!) + 0.04 * Math.sin(9 * t + phases[3]!)) *
+      (1 +
+        0.22 * Math.sin(2 * t + phases[0]!) +
+        0.12 * Math.sin(3 * t + phases[1]!) +
+        0.07 * Math.sin(5 * t + phases[2]!) +
+        0.04 * Math.sin(9 * t + phases[3]!)) *
       (0.96 + 0.08 * rand());
     // Stretched along the wind (towards the south-west), as a wind-driven fire is.
     const x = r * Math.cos(t) * 1.35;
@@ -76,7 +80,10 @@ export function generateFire(shape: FireShape): GeneratedFire {
     const n = noise(cell.centre[0] / 900, cell.centre[1] / 900) + 0.5 * noise(cell.centre[0] / 300 + 50, cell.centre[1] / 300 + 50);
     return { cell, score: 1 - d + 0.3 * (n / 1.5 - 0.5) };
   });
-  const sevCuts = quantiles(sevCells.map((c) => c.score), [0.25, 0.55, 0.82]);
+  const sevCuts = quantiles(
+    sevCells.map((c) => c.score),
+    [0.25, 0.55, 0.82],
+  );
   const severity: SeverityFeature[] = sevCells.map(({ cell, score }) => {
     const dn = 1 + sevCuts.filter((q) => score > q).length;
     return { dn, geojson: polygonFeature(frame, cell.ring, { dn }) };
@@ -108,7 +115,12 @@ export function generateFire(shape: FireShape): GeneratedFire {
       }
     }
     const u = best.unit;
-    return { id_ua: u.id_ua, ua_name: u.ua_name, color: u.color, geojson: polygonFeature(frame, cell.ring, { id_ua: u.id_ua, ua_name: u.ua_name, color: u.color }) };
+    return {
+      id_ua: u.id_ua,
+      ua_name: u.ua_name,
+      color: u.color,
+      geojson: polygonFeature(frame, cell.ring, { id_ua: u.id_ua, ua_name: u.ua_name, color: u.color }),
+    };
   });
 
   // Lithology: bands across the fire with wavy edges, one band per group.
@@ -144,7 +156,19 @@ export function generateFire(shape: FireShape): GeneratedFire {
       },
     ],
   });
-  return { perimeter, lon, lat, areaHa: Math.round(area / 10000), bounds: { west, south, east, north }, severity, grid, units, lithology, samplePlaces, frame };
+  return {
+    perimeter,
+    lon,
+    lat,
+    areaHa: Math.round(area / 10000),
+    bounds: { west, south, east, north },
+    severity,
+    grid,
+    units,
+    lithology,
+    samplePlaces,
+    frame,
+  };
 }
 
 function quantiles(values: readonly number[], shares: readonly number[]): number[] {

@@ -9,7 +9,11 @@ export function demoPhotoBase64(seed = 11): string {
   const noise = valueNoise(seed);
   const rgb = new Uint8Array(w * h * 3);
   const horizon = (x: number): number => 44 + 10 * noise(x / 40, 3) + 4 * Math.sin(x / 23);
-  const trunks = Array.from({ length: 7 }, () => ({ x: Math.floor(rand() * w), width: 2 + Math.floor(rand() * 3), top: 10 + Math.floor(rand() * 30) }));
+  const trunks = Array.from({ length: 7 }, () => ({
+    x: Math.floor(rand() * w),
+    width: 2 + Math.floor(rand() * 3),
+    top: 10 + Math.floor(rand() * 30),
+  }));
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       const o = (y * w + x) * 3;

@@ -105,7 +105,8 @@ export function demoPoints(rand: Rand, frame: LocalFrame, places: readonly XY[],
       { kind: 'shrub', values: { id_especie: pick(rand, [27, 28, 30]), fcc: int(rand, 5, 25) } },
       { kind: 'herb', values: { id_especie: pick(rand, [40, 41, 44]), fcc: int(rand, 5, 30) } },
     ];
-    if (k % 2 === 0) rows.push({ kind: 'tree', values: { id_especie: 6, fcc: int(rand, 5, 15), sapling: 50, thicket: 50, pole_wood: 0, timber_stage: 0 } });
+    if (k % 2 === 0)
+      rows.push({ kind: 'tree', values: { id_especie: 6, fcc: int(rand, 5, 15), sapling: 50, thicket: 50, pole_wood: 0, timber_stage: 0 } });
     const photos: PhotoValues[] =
       k === 0 ? [{ pnt_x_lon: lon, pnt_y_lat: lat, fecha_foto: when.display, foto: photo, descripcion: 'Vista general de la ladera quemada' }] : [];
     out.push({ crossId: makeId(rand, 20), fields, rows, photos });

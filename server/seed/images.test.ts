@@ -21,7 +21,16 @@ function chunks(png: Buffer): { type: string; data: Buffer; crcOk: boolean }[] {
 describe('encodePalettePng', () => {
   it('writes signature, header, palette, data and end with valid checksums', () => {
     const pixels = Uint8Array.from([0, 1, 2, 1, 0, 2]);
-    const png = encodePalettePng(3, 2, [[255, 0, 0], [0, 255, 0], [0, 0, 255]], pixels);
+    const png = encodePalettePng(
+      3,
+      2,
+      [
+        [255, 0, 0],
+        [0, 255, 0],
+        [0, 0, 255],
+      ],
+      pixels,
+    );
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const cs = chunks(png);
     expect(cs.map((c) => c.type)).toEqual(['IHDR', 'PLTE', 'IDAT', 'IEND']);
@@ -47,7 +56,7 @@ describe('encodeJpeg', () => {
   it('writes a baseline JPEG with its markers in order', () => {
     const jpg = encodeJpeg(10, 9, new Uint8Array(10 * 9 * 3).fill(128));
     const markers: number[] = [];
-    for (let o = 2; o < jpg.length - 2; ) {
+    for (let o = 2; o < jpg.length - 2;) {
       expect(jpg[o]).toBe(0xff);
       const m = jpg[o + 1]!;
       markers.push(m);

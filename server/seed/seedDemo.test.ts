@@ -37,7 +37,10 @@ describe('seedDemo', () => {
     expect(facts.fire.areaHa).toBeLessThan(6000);
     expect(facts.fire.severity).toBeGreaterThan(1800);
     expect(facts.fire.severity).toBeLessThan(2200);
-    const classes = db.prepare('SELECT dn, COUNT(*) AS n FROM fire_severity WHERE fire_id = 1 GROUP BY dn ORDER BY dn').all() as { dn: number; n: number }[];
+    const classes = db.prepare('SELECT dn, COUNT(*) AS n FROM fire_severity WHERE fire_id = 1 GROUP BY dn ORDER BY dn').all() as {
+      dn: number;
+      n: number;
+    }[];
     expect(classes.map((c) => c.dn)).toEqual([1, 2, 3, 4]);
     expect(facts.points).toBe(DEMO.colleaguePoints);
     for (const t of ['tree_rows', 'shrub_rows', 'herb_rows', 'damage_rows', 'photos']) {
@@ -56,7 +59,9 @@ describe('seedDemo', () => {
     const lat = (39.28 * Math.PI) / 180;
     const x = Math.floor(((-0.78 + 180) / 360) * n);
     const yFromNorth = Math.floor(((1 - Math.asinh(Math.tan(lat)) / Math.PI) / 2) * n);
-    const t = pkg.prepare('SELECT tile_data AS d FROM tiles WHERE zoom_level = 10 AND tile_column = ? AND tile_row = ?').get(x, n - 1 - yFromNorth) as { d: Buffer } | undefined;
+    const t = pkg
+      .prepare('SELECT tile_data AS d FROM tiles WHERE zoom_level = 10 AND tile_column = ? AND tile_row = ?')
+      .get(x, n - 1 - yFromNorth) as { d: Buffer } | undefined;
     expect(t).toBeDefined();
     expect(t!.d.subarray(1, 4).toString('latin1')).toBe('PNG');
     pkg.close();

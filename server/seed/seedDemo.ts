@@ -86,7 +86,10 @@ function storeFireLayers(db: Db, fireId: number, fire: GeneratedFire): void {
  * catalogues, the demo fire with its layers, points and base-map package, and
  * a second fire assigned to nobody.
  */
-export async function seedDemo(db: Db, settings: Pick<ServerSettings, 'dataDir' | 'bcryptCost' | 'demoUser' | 'demoPassword' | 'demoExternalUser' | 'demoExternalPassword'>): Promise<SeedFacts> {
+export async function seedDemo(
+  db: Db,
+  settings: Pick<ServerSettings, 'dataDir' | 'bcryptCost' | 'demoUser' | 'demoPassword' | 'demoExternalUser' | 'demoExternalPassword'>,
+): Promise<SeedFacts> {
   const existing = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   if (existing > 0) throw new Error('the database already holds users; the demo is only seeded into an empty one');
   if (settings.demoUser === settings.demoExternalUser || [settings.demoUser, settings.demoExternalUser].includes(DEMO.colleague.username)) {
@@ -102,15 +105,39 @@ export async function seedDemo(db: Db, settings: Pick<ServerSettings, 'dataDir' 
   const pkgDir = packagesDir(settings);
   mkdirSync(pkgDir, { recursive: true });
   const filesize = writeDemoPackage(
-    { bounds: { west: main.bounds.west - 0.02, south: main.bounds.south - 0.02, east: main.bounds.east + 0.02, north: main.bounds.north + 0.02 }, minZoom: DEMO.package.minZoom, maxZoom: DEMO.package.maxZoom, seed: 7, name: DEMO.package.nombre },
+    {
+      bounds: { west: main.bounds.west - 0.02, south: main.bounds.south - 0.02, east: main.bounds.east + 0.02, north: main.bounds.north + 0.02 },
+      minZoom: DEMO.package.minZoom,
+      maxZoom: DEMO.package.maxZoom,
+      seed: 7,
+      name: DEMO.package.nombre,
+    },
     path.join(pkgDir, DEMO.package.fileName),
   );
   const points = demoPoints(seededRandom(99), main.frame, main.samplePlaces, photo, DEMO.colleaguePoints);
 
   db.transaction(() => {
-    insertUser(db, { id: DEMO.technician.id, username: settings.demoUser, nombre: DEMO.technician.nombre, idrol: DEMO.technician.idrol, passwordHash: techHash });
-    insertUser(db, { id: DEMO.external.id, username: settings.demoExternalUser, nombre: DEMO.external.nombre, idrol: DEMO.external.idrol, passwordHash: extHash });
-    insertUser(db, { id: DEMO.colleague.id, username: DEMO.colleague.username, nombre: DEMO.colleague.nombre, idrol: DEMO.colleague.idrol, passwordHash: colleagueHash });
+    insertUser(db, {
+      id: DEMO.technician.id,
+      username: settings.demoUser,
+      nombre: DEMO.technician.nombre,
+      idrol: DEMO.technician.idrol,
+      passwordHash: techHash,
+    });
+    insertUser(db, {
+      id: DEMO.external.id,
+      username: settings.demoExternalUser,
+      nombre: DEMO.external.nombre,
+      idrol: DEMO.external.idrol,
+      passwordHash: extHash,
+    });
+    insertUser(db, {
+      id: DEMO.colleague.id,
+      username: DEMO.colleague.username,
+      nombre: DEMO.colleague.nombre,
+      idrol: DEMO.colleague.idrol,
+      passwordHash: colleagueHash,
+    });
     for (const s of DEMO_SPECIES) putSpecies(db, s);
     for (const u of DEMO_UNITS) putUnit(db, u);
 

@@ -52,13 +52,22 @@ const TINTS: readonly (readonly [number, number, number])[] = [
 const SHADES = [0.62, 0.76, 0.88, 1.0, 1.1];
 
 const PALETTE: [number, number, number][] = TINTS.flatMap((t) =>
-  SHADES.map((s): [number, number, number] => [Math.min(255, Math.round(t[0] * s)), Math.min(255, Math.round(t[1] * s)), Math.min(255, Math.round(t[2] * s))]),
+  SHADES.map((s): [number, number, number] => [
+    Math.min(255, Math.round(t[0] * s)),
+    Math.min(255, Math.round(t[1] * s)),
+    Math.min(255, Math.round(t[2] * s)),
+  ]),
 );
 
 export function elevationModel(seed: number): (mx: number, my: number) => number {
   const n = valueNoise(seed);
   return (mx, my) =>
-    250 + 650 * n(mx / 24000, my / 24000) + 260 * n(mx / 7000 + 11, my / 7000) + 90 * n(mx / 2200 + 23, my / 2200) + 30 * n(mx / 700 + 37, my / 700) + 10 * n(mx / 240 + 41, my / 240);
+    250 +
+    650 * n(mx / 24000, my / 24000) +
+    260 * n(mx / 7000 + 11, my / 7000) +
+    90 * n(mx / 2200 + 23, my / 2200) +
+    30 * n(mx / 700 + 37, my / 700) +
+    10 * n(mx / 240 + 41, my / 240);
 }
 
 const CONTOUR = PALETTE.length;

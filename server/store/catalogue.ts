@@ -48,16 +48,17 @@ export function findUnit(db: Db, id: number): UnitRow | undefined {
 }
 
 function nextId(db: Db, table: 'species' | 'units', column: 'id_especie' | 'id_ua'): number {
-  const next = (db.prepare(`SELECT IFNULL(MAX(${column}), 0) + 1 AS n FROM ${table} WHERE ${column} <= ?`).get(DEVICE_ID_THRESHOLD) as { n: number }).n;
-  if (next > DEVICE_ID_THRESHOLD) throw new Error(`the ${table === 'species' ? 'species' : 'unit'} catalogue is full (ids up to ${DEVICE_ID_THRESHOLD})`);
+  const next = (db.prepare(`SELECT IFNULL(MAX(${column}), 0) + 1 AS n FROM ${table} WHERE ${column} <= ?`).get(DEVICE_ID_THRESHOLD) as { n: number })
+    .n;
+  if (next > DEVICE_ID_THRESHOLD)
+    throw new Error(`the ${table === 'species' ? 'species' : 'unit'} catalogue is full (ids up to ${DEVICE_ID_THRESHOLD})`);
   return next;
 }
 
 /** The server id of the species of that name and group, if there is one. */
 export function findSpeciesByName(db: Db, nombre: string, grupo: number): number | undefined {
   const found = db.prepare('SELECT id_especie FROM species WHERE nombre = ? AND grupo = ? ORDER BY id_especie LIMIT 1').get(nombre, grupo) as
-    | { id_especie: number }
-    | undefined;
+    { id_especie: number } | undefined;
   return found?.id_especie;
 }
 
@@ -68,11 +69,20 @@ export function findUnitByName(db: Db, uaName: string): number | undefined {
 }
 
 /** Finds a species by name and group, or adds it; returns its server id. */
-export function findOrAddSpecies(db: Db, s: { nombre: string; tipo: string; grupo: number; createdBy: number | null }): { id: number; created: boolean } {
+export function findOrAddSpecies(
+  db: Db,
+  s: { nombre: string; tipo: string; grupo: number; createdBy: number | null },
+): { id: number; created: boolean } {
   const found = findSpeciesByName(db, s.nombre, s.grupo);
   if (found !== undefined) return { id: found, created: false };
   const id = nextId(db, 'species', 'id_especie');
-  db.prepare('INSERT INTO species (id_especie, nombre, tipo, grupo, created_by) VALUES (?, ?, ?, ?, ?)').run(id, s.nombre, s.tipo, s.grupo, s.createdBy);
+  db.prepare('INSERT INTO species (id_especie, nombre, tipo, grupo, created_by) VALUES (?, ?, ?, ?, ?)').run(
+    id,
+    s.nombre,
+    s.tipo,
+    s.grupo,
+    s.createdBy,
+  );
   return { id, created: true };
 }
 

@@ -129,7 +129,9 @@ export function iterateGrid(db: Db, fireId: number): IterableIterator<DownloadRo
 }
 
 export function iterateUnitFeatures(db: Db, fireId: number): IterableIterator<DownloadRow> {
-  return db.prepare('SELECT id_ua, ua_name, color, geojson FROM fire_units WHERE fire_id = ? ORDER BY id').iterate(fireId) as IterableIterator<DownloadRow>;
+  return db
+    .prepare('SELECT id_ua, ua_name, color, geojson FROM fire_units WHERE fire_id = ? ORDER BY id')
+    .iterate(fireId) as IterableIterator<DownloadRow>;
 }
 
 export function iterateLithology(db: Db, fireId: number): IterableIterator<DownloadRow> {

@@ -32,23 +32,40 @@ export function insertFire(db: Db, fire: { id?: number; nom_informe: string; geo
 }
 
 export function updateFire(db: Db, fire: FireRow): void {
-  db.prepare('UPDATE fires SET nom_informe = ?, geojson = ?, lon = ?, lat = ? WHERE id = ?').run(fire.nom_informe, fire.geojson, fire.lon, fire.lat, fire.id);
+  db.prepare('UPDATE fires SET nom_informe = ?, geojson = ?, lon = ?, lat = ? WHERE id = ?').run(
+    fire.nom_informe,
+    fire.geojson,
+    fire.lon,
+    fire.lat,
+    fire.id,
+  );
 }
 
 /** Takes the next point number of a fire; numbers are never handed out twice. */
 export function takePointNumber(db: Db, fireId: number): number {
-  const row = db.prepare('UPDATE fires SET next_point_number = next_point_number + 1 WHERE id = ? RETURNING next_point_number - 1 AS n').get(fireId) as
-    | { n: number }
-    | undefined;
+  const row = db
+    .prepare('UPDATE fires SET next_point_number = next_point_number + 1 WHERE id = ? RETURNING next_point_number - 1 AS n')
+    .get(fireId) as { n: number } | undefined;
   if (row === undefined) throw new Error(`fire ${fireId} does not exist`);
   return row.n;
 }
 
 // ---------------------------------------------------------------- layers
 
-export interface SeverityFeature { dn: number; geojson: string }
-export interface UnitFeature { id_ua: number; ua_name: string; color: string; geojson: string }
-export interface LithologyFeature { agrupa_lit: string; geojson: string }
+export interface SeverityFeature {
+  dn: number;
+  geojson: string;
+}
+export interface UnitFeature {
+  id_ua: number;
+  ua_name: string;
+  color: string;
+  geojson: string;
+}
+export interface LithologyFeature {
+  agrupa_lit: string;
+  geojson: string;
+}
 
 export function replaceSeverity(db: Db, fireId: number, rows: readonly SeverityFeature[]): void {
   db.prepare('DELETE FROM fire_severity WHERE fire_id = ?').run(fireId);
@@ -107,7 +124,10 @@ export function assignFire(db: Db, userId: number, fireId: number): void {
 
 /** Ends an assignment; the fire stops being offered but what the user recorded for it can still arrive. */
 export function unassignFire(db: Db, userId: number, fireId: number): boolean {
-  return db.prepare('UPDATE assignments SET ended_at = ? WHERE user_id = ? AND fire_id = ? AND ended_at IS NULL').run(nowText(), userId, fireId).changes > 0;
+  return (
+    db.prepare('UPDATE assignments SET ended_at = ? WHERE user_id = ? AND fire_id = ? AND ended_at IS NULL').run(nowText(), userId, fireId).changes >
+    0
+  );
 }
 
 export function activeFireOf(db: Db, userId: number): FireRow | undefined {

@@ -15,7 +15,8 @@ export function packagesOf(db: Db, fireId: number): PackageRow[] {
 
 /** Registers a package file for a fire; registering the same file again updates its name and size. */
 export function upsertPackage(db: Db, pkg: { fireId: number; nombre: string; fileName: string; filesize: number }): { id: number; created: boolean } {
-  const existing = db.prepare('SELECT id FROM packages WHERE fire_id = ? AND file_name = ?').get(pkg.fireId, pkg.fileName) as { id: number } | undefined;
+  const existing = db.prepare('SELECT id FROM packages WHERE fire_id = ? AND file_name = ?').get(pkg.fireId, pkg.fileName) as
+    { id: number } | undefined;
   if (existing !== undefined) {
     db.prepare('UPDATE packages SET nombre = ?, filesize = ? WHERE id = ?').run(pkg.nombre, pkg.filesize, existing.id);
     return { id: existing.id, created: false };

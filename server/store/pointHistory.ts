@@ -61,10 +61,7 @@ function fromRow(r: VersionRow): PointVersion {
 /** Keeps the state a point is about to lose; returns its version number. */
 export function keepPointVersion(db: Db, pointId: number, state: PointState, replacement: Replacement): number {
   const { n } = stmt(db, 'SELECT IFNULL(MAX(version), 0) + 1 AS n FROM point_versions WHERE point_id = ?').get(pointId) as { n: number };
-  stmt(
-    db,
-    `INSERT INTO point_versions (point_id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  stmt(db, `INSERT INTO point_versions (point_id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
     pointId,
     n,
     JSON.stringify(state.fields),

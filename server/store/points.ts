@@ -20,8 +20,7 @@ export function upsertPoint(
   const values = FIELD_NAMES.map((name) => p.fields[name] ?? null);
   const now = nowText();
   const existing = stmt(db, 'SELECT id, point_number FROM points WHERE fire_id = ? AND cross_id = ?').get(p.fireId, p.crossId) as
-    | { id: number; point_number: number }
-    | undefined;
+    { id: number; point_number: number } | undefined;
   if (existing !== undefined) {
     stmt(db, `UPDATE points SET ${FIELD_NAMES.map((n) => `${n} = ?`).join(', ')}, updated_by = ?, updated_at = ? WHERE id = ?`).run(
       ...values,
@@ -51,14 +50,12 @@ function insertPoint(
 
 export function findPoint(db: Db, fireId: number, crossId: string): { id: number; point_number: number } | undefined {
   return stmt(db, 'SELECT id, point_number FROM points WHERE fire_id = ? AND cross_id = ?').get(fireId, crossId) as
-    | { id: number; point_number: number }
-    | undefined;
+    { id: number; point_number: number } | undefined;
 }
 
 export function findPointByNumber(db: Db, fireId: number, pointNumber: number): { id: number; cross_id: string } | undefined {
   return stmt(db, 'SELECT id, cross_id FROM points WHERE fire_id = ? AND point_number = ?').get(fireId, pointNumber) as
-    | { id: number; cross_id: string }
-    | undefined;
+    { id: number; cross_id: string } | undefined;
 }
 
 // ---------------------------------------------------------------- species rows
@@ -161,8 +158,7 @@ function holdsRows(db: Db, pointId: number, rows: readonly SentRow[]): boolean {
 /** A point's values and species rows as stored now. */
 export function readPointState(db: Db, pointId: number): PointState | undefined {
   const point = stmt(db, `SELECT updated_by, updated_at, ${FIELD_NAMES.join(', ')} FROM points WHERE id = ?`).get(pointId) as
-    | (Record<string, FieldValue> & { updated_by: number; updated_at: string })
-    | undefined;
+    (Record<string, FieldValue> & { updated_by: number; updated_at: string }) | undefined;
   if (point === undefined) return undefined;
   const { updated_by, updated_at, ...fields } = point;
   const rows = emptyRowsByKind();
@@ -202,14 +198,22 @@ export function photoHash(foto: string): string {
 /** Adds a photo unless the point already has one with the same date and content. */
 export function insertPhotoIfNew(db: Db, pointId: number, userId: number, photo: PhotoValues): boolean {
   const hash = photoHash(photo.foto);
-  const same = stmt(db, 'SELECT id FROM photos WHERE point_id = ? AND content_hash = ? AND fecha_foto IS ? LIMIT 1').get(pointId, hash, photo.fecha_foto) as
-    | { id: number }
-    | undefined;
+  const same = stmt(db, 'SELECT id FROM photos WHERE point_id = ? AND content_hash = ? AND fecha_foto IS ? LIMIT 1').get(
+    pointId,
+    hash,
+    photo.fecha_foto,
+  ) as { id: number } | undefined;
   if (same !== undefined) {
-    stmt(db, 'UPDATE photos SET descripcion = ?, pnt_x_lon = ?, pnt_y_lat = ? WHERE id = ?').run(photo.descripcion, photo.pnt_x_lon, photo.pnt_y_lat, same.id);
+    stmt(db, 'UPDATE photos SET descripcion = ?, pnt_x_lon = ?, pnt_y_lat = ? WHERE id = ?').run(
+      photo.descripcion,
+      photo.pnt_x_lon,
+      photo.pnt_y_lat,
+      same.id,
+    );
     return false;
   }
-  stmt(db, 
+  stmt(
+    db,
     'INSERT INTO photos (point_id, iduser, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   ).run(pointId, userId, photo.pnt_x_lon, photo.pnt_y_lat, photo.fecha_foto, photo.foto, photo.descripcion, hash);
   return true;

@@ -18,8 +18,7 @@ export function issueToken(db: Db, userId: number, lifetimeMs: number, now = Dat
 /** The user of a live token, or undefined for an unknown or expired one. */
 export function userOfToken(db: Db, token: string, now = Date.now()): number | undefined {
   const row = db.prepare('SELECT user_id, expires_at FROM tokens WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number; expires_at: number }
-    | undefined;
+    { user_id: number; expires_at: number } | undefined;
   if (row === undefined || row.expires_at <= now) return undefined;
   return row.user_id;
 }

@@ -11,7 +11,8 @@ export interface UserRow {
 }
 
 export function findUserByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT id, username, nombre, idrol, password_hash, last_login FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  return db.prepare('SELECT id, username, nombre, idrol, password_hash, last_login FROM users WHERE username = ?').get(username) as
+    UserRow | undefined;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {

@@ -79,7 +79,9 @@ export function applySync(db: Db, req: SyncRequest, userId: number, options: App
   parts.push(...listed.slice(0, MAX_LISTED));
   if (listed.length > MAX_LISTED) parts.push(`Y ${listed.length - MAX_LISTED} errores más.`);
   if (trackProblems.length > 0) {
-    parts.push(`Posiciones de recorrido no guardadas (${trackProblems.length}): ${trackProblems.slice(0, 5).join('; ')}${trackProblems.length > 5 ? '; ...' : ''}.`);
+    parts.push(
+      `Posiciones de recorrido no guardadas (${trackProblems.length}): ${trackProblems.slice(0, 5).join('; ')}${trackProblems.length > 5 ? '; ...' : ''}.`,
+    );
   }
   return { status: 'ERROR', message: parts.join(' ') + skipped, points_success, tracks_success };
 }

@@ -87,7 +87,9 @@ export function mapNewEntries<E>(
         map.set(deviceId, { id: db.transaction(() => kind.add(db, entry, userId))() });
         added++;
       } else {
-        map.set(deviceId, { problem: `${kind.one} ${deviceId} no se ha añadido: una sincronización puede añadir como mucho ${max} ${kind.plural}; se añadirá en la siguiente` });
+        map.set(deviceId, {
+          problem: `${kind.one} ${deviceId} no se ha añadido: una sincronización puede añadir como mucho ${max} ${kind.plural}; se añadirá en la siguiente`,
+        });
       }
     } catch (e) {
       map.set(deviceId, { problem: `${kind.one} ${deviceId} no se pudo añadir: ${(e as Error).message}` });

@@ -1,4 +1,13 @@
-import { POINT_FIELDS, ROW_TABLES, SPECIES_GROUPS, SPECIES_TYPES, DEVICE_ID_THRESHOLD, type FieldValue, type RowKind, type PhotoValues } from '../store';
+import {
+  POINT_FIELDS,
+  ROW_TABLES,
+  SPECIES_GROUPS,
+  SPECIES_TYPES,
+  DEVICE_ID_THRESHOLD,
+  type FieldValue,
+  type RowKind,
+  type PhotoValues,
+} from '../store';
 import { isCompactDateTime, isDisplayDateTime } from './dates';
 import { jpegBase64Problem } from './jpegBase64';
 import { isRecord, nestsDeeperThan, readField, readInt, readNumber, readText, show } from './values';
@@ -108,7 +117,10 @@ function missingMembers(obj: Record<string, unknown>, names: readonly string[]):
 }
 
 function missingProblem(missing: readonly string[]): string {
-  const list = missing.slice(0, 5).map((n) => `«${n}»`).join(', ');
+  const list = missing
+    .slice(0, 5)
+    .map((n) => `«${n}»`)
+    .join(', ');
   const more = missing.length > 5 ? ` y ${missing.length - 5} más` : '';
   return missing.length === 1 ? `falta el miembro ${list}` : `faltan los miembros ${list}${more}`;
 }
@@ -172,7 +184,10 @@ function checkPoint(raw: unknown, where: string): Checked<PointIn> {
     if (r.ok) fields[p.column] = r.value;
     else problems.push(`«${p.wire}» no es válido (${show(value)})`);
   }
-  for (const coord of [['pnt_x_lon', 180], ['pnt_y_lat', 90]] as const) {
+  for (const coord of [
+    ['pnt_x_lon', 180],
+    ['pnt_y_lat', 90],
+  ] as const) {
     const v = fields[coord[0]];
     if (v !== undefined && v !== null && v !== '' && Math.abs(Number(v)) > coord[1]) problems.push(`«${coord[0]}» fuera de rango (${show(v)})`);
   }
@@ -210,7 +225,17 @@ function checkRow(raw: unknown, where: string, kind: RowKind): Checked<RowIn> {
 function checkPhoto(raw: unknown, where: string, options: ParseOptions): Checked<PhotoIn> {
   if (!isRecord(raw)) return { where, ref: NO_REF, value: undefined, problems: ['no es un objeto'] };
   const problems: string[] = [];
-  const missing = missingMembers(raw, ['iduser', 'id_point', 'id_incendio', 'cross_id', 'pnt_x_lon', 'pnt_y_lat', 'fecha_foto', 'foto', 'descripcion']);
+  const missing = missingMembers(raw, [
+    'iduser',
+    'id_point',
+    'id_incendio',
+    'cross_id',
+    'pnt_x_lon',
+    'pnt_y_lat',
+    'fecha_foto',
+    'foto',
+    'descripcion',
+  ]);
   if (missing.length > 0) problems.push(missingProblem(missing));
   const ref = readRef(raw, problems);
   const lon = readField(raw['pnt_x_lon'] ?? null, 'real');
@@ -230,7 +255,8 @@ function checkPhoto(raw: unknown, where: string, options: ParseOptions): Checked
     const fotoProblem = typeof foto === 'string' ? jpegBase64Problem(foto, options.photoMaxBytes) : 'no es una imagen en Base64';
     if (fotoProblem !== null) problems.push(`«foto» ${fotoProblem}`);
   }
-  if (problems.length > 0 || !lon.ok || !lat.ok || !fecha.ok || !desc.ok || typeof foto !== 'string') return { where, ref, value: undefined, problems };
+  if (problems.length > 0 || !lon.ok || !lat.ok || !fecha.ok || !desc.ok || typeof foto !== 'string')
+    return { where, ref, value: undefined, problems };
   return {
     where,
     ref,
@@ -259,8 +285,14 @@ function checkTrack(raw: unknown, where: string): Checked<TrackIn> {
     if (tooLong !== null) problems.push(tooLong);
     else if (name in raw && !(name === 'timestamp' ? timestamp : session).ok) problems.push(`«${name}» no es válido (${show(raw[name])})`);
   }
-  const ref: ElementRef = { fireId: fire.ok ? fire.value : undefined, crossId: undefined, idPoint: undefined, iduser: iduser.ok ? iduser.value : undefined };
-  if (problems.length > 0 || !iduser.ok || !fire.ok || !lat.ok || !lon.ok || !timestamp.ok || !session.ok) return { where, ref, value: undefined, problems };
+  const ref: ElementRef = {
+    fireId: fire.ok ? fire.value : undefined,
+    crossId: undefined,
+    idPoint: undefined,
+    iduser: iduser.ok ? iduser.value : undefined,
+  };
+  if (problems.length > 0 || !iduser.ok || !fire.ok || !lat.ok || !lon.ok || !timestamp.ok || !session.ok)
+    return { where, ref, value: undefined, problems };
   return {
     where,
     ref,
@@ -279,9 +311,12 @@ function readNewSpecies(ev: readonly unknown[]): Map<number, NewSpeciesIn | stri
     const nombre = readText(raw['nombre']);
     const grupo = readInt(raw['grupo']);
     const tipo = raw['tipo'];
-    if (!nombre.ok || nombre.value.trim().length > 200) out.set(id.value, `la especie nueva ${id.value} no tiene un nombre válido (${show(raw['nombre'])})`);
-    else if (!grupo.ok || !SPECIES_GROUPS.includes(grupo.value)) out.set(id.value, `la especie nueva ${id.value} no tiene un grupo válido (${show(raw['grupo'])})`);
-    else if (typeof tipo !== 'string' || !SPECIES_TYPES.includes(tipo)) out.set(id.value, `la especie nueva ${id.value} no tiene un tipo funcional válido (${show(tipo)})`);
+    if (!nombre.ok || nombre.value.trim().length > 200)
+      out.set(id.value, `la especie nueva ${id.value} no tiene un nombre válido (${show(raw['nombre'])})`);
+    else if (!grupo.ok || !SPECIES_GROUPS.includes(grupo.value))
+      out.set(id.value, `la especie nueva ${id.value} no tiene un grupo válido (${show(raw['grupo'])})`);
+    else if (typeof tipo !== 'string' || !SPECIES_TYPES.includes(tipo))
+      out.set(id.value, `la especie nueva ${id.value} no tiene un tipo funcional válido (${show(tipo)})`);
     else out.set(id.value, { deviceId: id.value, nombre: nombre.value.trim(), tipo, grupo: grupo.value });
   }
   return out;
@@ -297,8 +332,14 @@ function readNewUnits(ua: readonly unknown[]): Map<number, NewUnitIn | string> {
     if (!id.ok || id.value <= DEVICE_ID_THRESHOLD || out.has(id.value)) continue;
     const name = readText(raw['ua_name']);
     const color = raw['color'];
-    if (!name.ok || name.value.trim().length > 200) out.set(id.value, `la unidad ambiental nueva ${id.value} no tiene un nombre válido (${show(raw['ua_name'])})`);
-    else out.set(id.value, { deviceId: id.value, ua_name: name.value.trim(), color: typeof color === 'string' && COLOR.test(color) ? color.toLowerCase() : '#ffffff' });
+    if (!name.ok || name.value.trim().length > 200)
+      out.set(id.value, `la unidad ambiental nueva ${id.value} no tiene un nombre válido (${show(raw['ua_name'])})`);
+    else
+      out.set(id.value, {
+        deviceId: id.value,
+        ua_name: name.value.trim(),
+        color: typeof color === 'string' && COLOR.test(color) ? color.toLowerCase() : '#ffffff',
+      });
   }
   return out;
 }

@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coverRow, damageRow, devicePoint, emptyRequest, jpegBase64, photo, startTestServer, trackPoint, treeRow, type DeviceRequest, type TestServer } from '../testing';
+import {
+  coverRow,
+  damageRow,
+  devicePoint,
+  emptyRequest,
+  jpegBase64,
+  photo,
+  startTestServer,
+  trackPoint,
+  treeRow,
+  type DeviceRequest,
+  type TestServer,
+} from '../testing';
 
 // The sync semantics the app relies on, over HTTP against a real server.
 
@@ -111,7 +123,9 @@ describe('sync', () => {
     const second = await sync(edited);
     expect(second.body).toMatchObject({ status: 'OK', points_success: { '31': number } });
     const down = await downloadPoints();
-    expect(down['puntos_evaluacion']!.filter((p) => p['cross_id'] === cross)).toMatchObject([{ point_number: number, pnt_comments: 'editado', pnt_slope: 3 }]);
+    expect(down['puntos_evaluacion']!.filter((p) => p['cross_id'] === cross)).toMatchObject([
+      { point_number: number, pnt_comments: 'editado', pnt_slope: 3 },
+    ]);
     expect(down['matorral_especies']!.filter((r) => r['cross_id'] === cross).map((r) => r['id_especie'])).toEqual([21, 27]);
     for (const kind of ['arbolado_especies', 'herbaceo_especies', 'severidad_especies']) {
       expect(down[kind]!.filter((r) => r['cross_id'] === cross)).toEqual([]);
@@ -182,7 +196,10 @@ describe('sync', () => {
     expect(server.admin.count('species')).toBe(speciesBefore + 1);
     expect(server.admin.count('units')).toBe(unitsBefore + 1);
     const erica = server.db.prepare("SELECT id_especie FROM species WHERE nombre = 'Erica arborea'").get() as { id_especie: number };
-    const unit = server.db.prepare("SELECT id_ua, iduser FROM units WHERE ua_name = 'Pinar quemado con regenerado'").get() as { id_ua: number; iduser: number };
+    const unit = server.db.prepare("SELECT id_ua, iduser FROM units WHERE ua_name = 'Pinar quemado con regenerado'").get() as {
+      id_ua: number;
+      iduser: number;
+    };
     expect(erica.id_especie).toBeLessThanOrEqual(10000);
     expect(unit.id_ua).toBeLessThanOrEqual(10000);
     expect(unit.iduser).toBe(ME);
@@ -213,7 +230,7 @@ describe('sync', () => {
     expect(body.message).toContain('la especie 10077 es nueva pero no viene en la petición');
   });
 
-  it('refuses the points and tracks of another user inside the user\'s own request', async () => {
+  it("refuses the points and tracks of another user inside the user's own request", async () => {
     const mine = pointWithRows(101);
     const theirs = pointWithRows(102);
     theirs.pe[0]!['iduser'] = 3;
@@ -248,7 +265,10 @@ describe('sync', () => {
     const a = await sync(pointWithRows(81));
     const b = await sync(pointWithRows(82));
     expect(b.body.points_success['82']).toBe(a.body.points_success['81']! + 1);
-    const count = server.db.prepare('SELECT COUNT(DISTINCT point_number) AS d, COUNT(*) AS n FROM points WHERE fire_id = 1').get() as { d: number; n: number };
+    const count = server.db.prepare('SELECT COUNT(DISTINCT point_number) AS d, COUNT(*) AS n FROM points WHERE fire_id = 1').get() as {
+      d: number;
+      n: number;
+    };
     expect(count.d).toBe(count.n);
   });
 
@@ -277,7 +297,13 @@ describe('species and units made on devices', () => {
     return (await own.post('rest/sync.php', { json: JSON.stringify(req) }, ownToken)).json<SyncReply>();
   }
 
-  const newSpecies = (id: number, nombre = `Especie nueva ${id}`): Record<string, string | number> => ({ iduser: ME, id_especie: id, nombre, tipo: 'R', grupo: 2 });
+  const newSpecies = (id: number, nombre = `Especie nueva ${id}`): Record<string, string | number> => ({
+    iduser: ME,
+    id_especie: id,
+    nombre,
+    tipo: 'R',
+    grupo: 2,
+  });
 
   it('adds only what a point uses: thousands of unused entries are skipped and named, and the catalogue keeps room', async () => {
     const o = { iduser: ME, id_incendio: FIRE, id_point: 1, cross_id: 'FLOODFLOODFLOOD00001' };
@@ -287,7 +313,10 @@ describe('species and units made on devices', () => {
     for (let i = 0; i < 10_000; i++) req.ev.push(newSpecies(10_001 + i));
     // Unused, but named as an existing species: nothing to add, nothing to say.
     req.ev.push(newSpecies(30_000, 'Quercus coccifera'));
-    req.ua.push({ rowid: 1, id_ua: 10001, iduser: ME, ua_name: 'Unidad sin usar', color: '#ffffff' }, { rowid: 2, id_ua: 10002, iduser: ME, ua_name: 'Unidad usada', color: '#00ff00' });
+    req.ua.push(
+      { rowid: 1, id_ua: 10001, iduser: ME, ua_name: 'Unidad sin usar', color: '#ffffff' },
+      { rowid: 2, id_ua: 10002, iduser: ME, ua_name: 'Unidad usada', color: '#00ff00' },
+    );
     const species = own.admin.count('species');
     const units = own.admin.count('units');
     const reply = await ownSync(req);

@@ -1,4 +1,15 @@
 // Test and benchmark helpers of the server: a real server on loopback, and
 // sync requests shaped as the device sends them.
 export * from './testServer';
-export { devicePoint, emptyRequest, treeRow, coverRow, damageRow, jpegBase64, photo, trackPoint, type DeviceRequest, type DevicePoint } from './syncRequest';
+export {
+  devicePoint,
+  emptyRequest,
+  treeRow,
+  coverRow,
+  damageRow,
+  jpegBase64,
+  photo,
+  trackPoint,
+  type DeviceRequest,
+  type DevicePoint,
+} from './syncRequest';

@@ -57,7 +57,18 @@ export function emptyRequest(iduser: number): DeviceRequest {
 type Owner = { iduser: number; id_incendio: number; id_point: number; cross_id: string };
 
 export function treeRow(o: Owner, id_especie: number, fcc: Json = 30): Record<string, Json> {
-  return { iduser: o.iduser, id_point: o.id_point, id_incendio: o.id_incendio, id_especie, cross_id: o.cross_id, fcc, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40 };
+  return {
+    iduser: o.iduser,
+    id_point: o.id_point,
+    id_incendio: o.id_incendio,
+    id_especie,
+    cross_id: o.cross_id,
+    fcc,
+    sapling: 10,
+    thicket: 20,
+    pole_wood: 30,
+    timber_stage: 40,
+  };
 }
 
 export function coverRow(o: Owner, id_especie: number, fcc: Json = 20): Record<string, Json> {
@@ -79,7 +90,17 @@ export function jpegBase64(fill = 'foto', size = 0): string {
 }
 
 export function photo(o: Owner, foto: string, fecha_foto = '14/08/2025 10:06:00', descripcion: Json = ''): Record<string, Json> {
-  return { iduser: o.iduser, id_point: o.id_point, id_incendio: o.id_incendio, cross_id: o.cross_id, pnt_x_lon: -0.78, pnt_y_lat: 39.28, fecha_foto, foto, descripcion };
+  return {
+    iduser: o.iduser,
+    id_point: o.id_point,
+    id_incendio: o.id_incendio,
+    cross_id: o.cross_id,
+    pnt_x_lon: -0.78,
+    pnt_y_lat: 39.28,
+    fecha_foto,
+    foto,
+    descripcion,
+  };
 }
 
 export function trackPoint(iduser: number, id_incendio: number, session: string, i: number): Record<string, Json> {

@@ -108,7 +108,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
 
-  const post = (pathName: string, fields: Readonly<Record<string, string>>, token?: string): Promise<FormReply> => postForm(url, pathName, fields, token);
+  const post = (pathName: string, fields: Readonly<Record<string, string>>, token?: string): Promise<FormReply> =>
+    postForm(url, pathName, fields, token);
   return {
     url,
     port,
@@ -127,7 +128,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     admin: {
       async addUser(u) {
-        const r = await addUser(db, { username: u.username, password: u.password, idrol: u.idrol ?? 1, ...(u.nombre !== undefined ? { nombre: u.nombre } : {}), bcryptCost: settings.bcryptCost });
+        const r = await addUser(db, {
+          username: u.username,
+          password: u.password,
+          idrol: u.idrol ?? 1,
+          ...(u.nombre !== undefined ? { nombre: u.nombre } : {}),
+          bcryptCost: settings.bcryptCost,
+        });
         return r.id;
       },
       assignFire(user, fireId) {

@@ -129,10 +129,7 @@ export async function checkIncendio(app: App, deps: FireCheckDeps): Promise<void
     showOverlay(app.lang, {
       headingKey: 'nuevoIncendio',
       textKey: 'nuevoIncendioMsg',
-      buttons: [
-        { key: 'syncNuevo', onClick: () => void startNewFire(app, deps, idIncendio) },
-        keepStoredButton(deps, 'conservarActual'),
-      ],
+      buttons: [{ key: 'syncNuevo', onClick: () => void startNewFire(app, deps, idIncendio) }, keepStoredButton(deps, 'conservarActual')],
     });
   } else {
     showOverlay(app.lang, {
@@ -210,7 +207,10 @@ async function sendThenDownload(app: App, deps: FireCheckDeps, idIncendio: numbe
     case 'database-error':
       hideOverlay();
       errorCB(outcome.error);
-      showOverlay(app.lang, { textKey: 'envioIncompletoMsg', buttons: [{ key: 'reintentar', onClick: () => void retry() }, keepStoredButton(deps, 'conservarActual')] });
+      showOverlay(app.lang, {
+        textKey: 'envioIncompletoMsg',
+        buttons: [{ key: 'reintentar', onClick: () => void retry() }, keepStoredButton(deps, 'conservarActual')],
+      });
       return;
     default:
       throw new Error(`unknown outcome ${JSON.stringify(outcome satisfies never)}`);

@@ -28,7 +28,11 @@ const count = async (table: string): Promise<number> =>
 describe('the demo fire download', () => {
   it('stores every element of the reply and ties every species row and photo of the fire', async () => {
     const login = await server.login();
-    const reply = await server.post('loadIncendioAndroid.php', { iduser: String(login.idusuario), idrol: String(login.idrol), idincendio: 'null' }, login.token);
+    const reply = await server.post(
+      'loadIncendioAndroid.php',
+      { iduser: String(login.idusuario), idrol: String(login.idrol), idincendio: 'null' },
+      login.token,
+    );
     expect(reply.status).toBe(200);
     const read = readFireReply(reply.text);
     if (!read.ok) throw new Error(read.reason);
@@ -58,7 +62,9 @@ describe('the demo fire download', () => {
     const packages = (await db.transaction((tx) => tx.execute('SELECT id_capa, nombre, descargada FROM carto_capas'))).rows;
     expect(packages).toEqual([{ id_capa: server.demo.package.id, nombre: server.demo.package.nombre, descargada: 'N' }]);
     const unlinked = await db.transaction((tx) =>
-      tx.execute('SELECT COUNT(*) AS n FROM arbolado_especies a LEFT JOIN puntos_evaluacion p ON p.rowid = a.id_point WHERE p.cross_id IS NOT a.cross_id'),
+      tx.execute(
+        'SELECT COUNT(*) AS n FROM arbolado_especies a LEFT JOIN puntos_evaluacion p ON p.rowid = a.id_point WHERE p.cross_id IS NOT a.cross_id',
+      ),
     );
     expect(unlinked.rows[0]?.['n']).toBe(0);
   });

@@ -35,7 +35,16 @@ async function seedOldFire(): Promise<void> {
 function point(crossId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   const p: Record<string, unknown> = {};
   POINT_ELEMENT_COLUMNS.forEach((c, i) => (p[c] = i));
-  return { ...p, cross_id: crossId, point_number: 1, fecha_muestreo: '01/02/2026 9:05:00', pnt_x_lon: -0.41, pnt_y_lat: 39.5, pnt_aspect: 'NE', ...extra };
+  return {
+    ...p,
+    cross_id: crossId,
+    point_number: 1,
+    fecha_muestreo: '01/02/2026 9:05:00',
+    pnt_x_lon: -0.41,
+    pnt_y_lat: 39.5,
+    pnt_aspect: 'NE',
+    ...extra,
+  };
 }
 
 function reply(overrides: Record<string, unknown> = {}): FireReply {
@@ -61,7 +70,10 @@ function reply(overrides: Record<string, unknown> = {}): FireReply {
       { cross_id: 'ZZZ', id_especie: 11, fcc: 5, sapling: 0, thicket: 0, pole_wood: 0, timber_stage: 0 },
     ],
     matorral_especies: [{ cross_id: 'BBB', id_especie: 20, fcc: 15 }],
-    herbaceo_especies: [{ cross_id: 'BBB', id_especie: 30, fcc: 5, abundance: 3 }, { id_especie: 30, fcc: 1 }],
+    herbaceo_especies: [
+      { cross_id: 'BBB', id_especie: 30, fcc: 5, abundance: 3 },
+      { id_especie: 30, fcc: 1 },
+    ],
     severidad_especies: [{ cross_id: 'AAA', id_especie: 11, veg_severity: 2 }],
     puntos_evaluacion_multimedia: [
       { cross_id: 'BBB', pnt_x_lon: -0.4, pnt_y_lat: 39.5, fecha_foto: '01/02/2026 9:06:00', descripcion: 'Vista', foto: 'QUJD' },
@@ -129,7 +141,19 @@ describe('replaceFireData', () => {
     const stored = await replaceFireData(db, reply(), 77);
     const ids = new Map((await all('SELECT rowid AS id, point_number FROM puntos_evaluacion')).map((r) => [r['point_number'], r['id']]));
     expect(await all('SELECT * FROM arbolado_especies')).toEqual([
-      { iduser: 77, id_point: ids.get(7), cross_id: 'AAA', id_incendio: 42, id_especie: 11, fcc: 40, sapling: 1, thicket: 2, pole_wood: 3, timber_stage: 4, sync: 'S' },
+      {
+        iduser: 77,
+        id_point: ids.get(7),
+        cross_id: 'AAA',
+        id_incendio: 42,
+        id_especie: 11,
+        fcc: 40,
+        sapling: 1,
+        thicket: 2,
+        pole_wood: 3,
+        timber_stage: 4,
+        sync: 'S',
+      },
     ]);
     expect(await all('SELECT * FROM matorral_especies')).toEqual([
       { iduser: 77, id_point: ids.get(8), cross_id: 'BBB', id_incendio: 42, id_especie: 20, fcc: 15, sync: 'S' },
@@ -142,8 +166,16 @@ describe('replaceFireData', () => {
     ]);
     expect(await all('SELECT * FROM puntos_evaluacion_multimedia')).toEqual([
       {
-        iduser: 77, id_point: ids.get(8), cross_id: 'BBB', id_incendio: 42, pnt_x_lon: -0.4, pnt_y_lat: 39.5,
-        fecha_foto: '01/02/2026 9:06:00', foto: 'QUJD', descripcion: 'Vista', sync: 'S',
+        iduser: 77,
+        id_point: ids.get(8),
+        cross_id: 'BBB',
+        id_incendio: 42,
+        pnt_x_lon: -0.4,
+        pnt_y_lat: 39.5,
+        fecha_foto: '01/02/2026 9:06:00',
+        foto: 'QUJD',
+        descripcion: 'Vista',
+        sync: 'S',
       },
     ]);
     expect(stored.tied).toEqual({ arbolado: 1, matorral: 1, herbaceo: 1, severidad: 1, multimedia: 1 });
@@ -160,10 +192,29 @@ describe('replaceFireData', () => {
   });
 
   it('a fire with every list empty leaves only the fire row and the package list', async () => {
-    await replaceFireData(db, reply(Object.fromEntries(
-      ['litologia', 'vegetacion', 'severidad', 'mallado', 'especies_vegetacion', 'ua', 'capas_base', 'puntos_evaluacion',
-        'arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies', 'puntos_evaluacion_multimedia'].map((k) => [k, []]),
-    )), 77);
+    await replaceFireData(
+      db,
+      reply(
+        Object.fromEntries(
+          [
+            'litologia',
+            'vegetacion',
+            'severidad',
+            'mallado',
+            'especies_vegetacion',
+            'ua',
+            'capas_base',
+            'puntos_evaluacion',
+            'arbolado_especies',
+            'matorral_especies',
+            'herbaceo_especies',
+            'severidad_especies',
+            'puntos_evaluacion_multimedia',
+          ].map((k) => [k, []]),
+        ),
+      ),
+      77,
+    );
     for (const table of FIRE_TABLES_EMPTIED) {
       const [count] = await all(`SELECT COUNT(*) AS n FROM ${table}`);
       expect([table, count?.['n']]).toEqual([table, table === 'incendio' ? 1 : 0]);

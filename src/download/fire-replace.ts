@@ -53,19 +53,37 @@ export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number
       sqlValue(h.lon),
       sqlValue(h.lat),
     ]);
-    await many(tx, 'INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (?, ?, ?, ?, ?)',
-      fire.especies_vegetacion.map((e) => [u, sqlValue(e['id_especie']), sqlValue(e['nombre']), sqlValue(e['tipo']), sqlValue(e['grupo'])]));
-    await many(tx, "INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (?, ?, ?, ?, 'S')",
-      fire.ua.map((e) => [u, sqlValue(e['id_ua']), sqlValue(e['name']), sqlValue(e['color'])]));
-    await many(tx, 'INSERT INTO litologia (iduser, id_incendio, agrupa_lit, geojson) VALUES (?, ?, ?, ?)',
-      fire.litologia.map((e) => [u, f, sqlValue(e['agrupa_lit']), sqlValue(e['geojson'])]));
-    await many(tx, 'INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?)',
-      fire.severidad.map((e) => [u, f, sqlValue(e['dn']), sqlValue(e['geojson'])]));
-    await many(tx, 'INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (?, ?, ?)',
-      fire.mallado.map((e) => [u, f, sqlValue(e['geojson'])]));
+    await many(
+      tx,
+      'INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (?, ?, ?, ?, ?)',
+      fire.especies_vegetacion.map((e) => [u, sqlValue(e['id_especie']), sqlValue(e['nombre']), sqlValue(e['tipo']), sqlValue(e['grupo'])]),
+    );
+    await many(
+      tx,
+      "INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (?, ?, ?, ?, 'S')",
+      fire.ua.map((e) => [u, sqlValue(e['id_ua']), sqlValue(e['name']), sqlValue(e['color'])]),
+    );
+    await many(
+      tx,
+      'INSERT INTO litologia (iduser, id_incendio, agrupa_lit, geojson) VALUES (?, ?, ?, ?)',
+      fire.litologia.map((e) => [u, f, sqlValue(e['agrupa_lit']), sqlValue(e['geojson'])]),
+    );
+    await many(
+      tx,
+      'INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?)',
+      fire.severidad.map((e) => [u, f, sqlValue(e['dn']), sqlValue(e['geojson'])]),
+    );
+    await many(
+      tx,
+      'INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (?, ?, ?)',
+      fire.mallado.map((e) => [u, f, sqlValue(e['geojson'])]),
+    );
     const packagesAdded = await insertPackageEntries(tx, fire.capas_base, u);
-    await many(tx, 'INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (?, ?, ?, ?, ?, ?)',
-      fire.vegetacion.map((e) => [u, f, sqlValue(e['id_ua']), sqlValue(e['ua_name']), sqlValue(e['color']), sqlValue(e['geojson'])]));
+    await many(
+      tx,
+      'INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (?, ?, ?, ?, ?, ?)',
+      fire.vegetacion.map((e) => [u, f, sqlValue(e['id_ua']), sqlValue(e['ua_name']), sqlValue(e['color']), sqlValue(e['geojson'])]),
+    );
     await insertPoints(tx, fire.puntos_evaluacion, ctx);
     const pointIds = await pointRowidsByCrossId(tx);
     const tied = {

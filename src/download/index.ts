@@ -5,13 +5,7 @@ export type { FireReply, FireHeader, FireReplyResult } from './fire-reply';
 export { replaceFireData, FIRE_TABLES_EMPTIED } from './fire-replace';
 export type { DownloadedFire } from './fire-replace';
 export { insertPackageEntries } from './package-catalogue';
-export {
-  POINT_ELEMENT_COLUMNS,
-  POINT_ROW_KINDS,
-  insertPoints,
-  insertPointRows,
-  pointRowidsByCrossId,
-} from './point-elements';
+export { POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, insertPoints, insertPointRows, pointRowidsByCrossId } from './point-elements';
 export type { DownloadContext, PointRowKind } from './point-elements';
 export { sqlValue, wholeNumber, elementList, isElement, ReplyShapeError } from './reply-values';
 export type { Element as ReplyElement } from './reply-values';

@@ -98,7 +98,9 @@ export async function applyStagedReply(tx: Transaction, options: ApplyOptions): 
   // A reply without units would leave no unit to choose, and a point cannot be saved without one.
   const replaceUnits = (await count(tx, `SELECT COUNT(*) AS n FROM ${STAGES.ua.table}`)) > 0;
   // Only points still held as the server sent them stay as they are.
-  await tx.execute(`DELETE FROM ${UNCHANGED_STAGE} WHERE cross_id NOT IN (SELECT cross_id FROM puntos_evaluacion WHERE sync = 'S' AND cross_id IS NOT NULL)`);
+  await tx.execute(
+    `DELETE FROM ${UNCHANGED_STAGE} WHERE cross_id NOT IN (SELECT cross_id FROM puntos_evaluacion WHERE sync = 'S' AND cross_id IS NOT NULL)`,
+  );
 
   for (const table of POINT_TABLES_EMPTIED) await tx.execute(emptyingSql(table));
   if (replaceUnits) await emptyUnits(tx, options.deliveredUnits ?? []);
@@ -144,8 +146,11 @@ export async function applyStagedReply(tx: Transaction, options: ApplyOptions): 
   );
   let units = 0;
   if (replaceUnits) {
-    units = (await tx.execute(`INSERT INTO ua (iduser, id_ua, ua_name, color, sync) SELECT iduser, id_ua, ua_name, color, 'S' FROM ${STAGES.ua.table} ORDER BY rowid`))
-      .rowsAffected;
+    units = (
+      await tx.execute(
+        `INSERT INTO ua (iduser, id_ua, ua_name, color, sync) SELECT iduser, id_ua, ua_name, color, 'S' FROM ${STAGES.ua.table} ORDER BY rowid`,
+      )
+    ).rowsAffected;
   }
 
   await recordHeldPoints(tx, { points: STAGES.puntos_evaluacion.table, unchanged: UNCHANGED_STAGE, kept: KEPT }, { iduser: u, idIncendio: f });

@@ -128,7 +128,9 @@ function heldNamed(watched: Watched, at: number): string[] {
 }
 
 function serverCrossIds(): string[] {
-  return (server.db.prepare('SELECT cross_id FROM points WHERE fire_id = ? ORDER BY cross_id').all(FIRE) as { cross_id: string }[]).map((r) => r.cross_id);
+  return (server.db.prepare('SELECT cross_id FROM points WHERE fire_id = ? ORDER BY cross_id').all(FIRE) as { cross_id: string }[]).map(
+    (r) => r.cross_id,
+  );
 }
 
 describe('a download after a download', () => {
@@ -166,9 +168,9 @@ describe('a download after a download', () => {
     expect(await store.all('SELECT pnt_comments, sync FROM puntos_evaluacion WHERE cross_id = ?', [edited!])).toEqual([
       { pnt_comments: 'Revisado en oficina', sync: 'S' },
     ]);
-    expect(await store.all(`SELECT descripcion FROM puntos_evaluacion_multimedia WHERE cross_id = ? AND foto = 'TlVFVkE='`, [photographed!])).toEqual([
-      { descripcion: 'otra vista' },
-    ]);
+    expect(await store.all(`SELECT descripcion FROM puntos_evaluacion_multimedia WHERE cross_id = ? AND foto = 'TlVFVkE='`, [photographed!])).toEqual(
+      [{ descripcion: 'otra vista' }],
+    );
     const now = await deviceTables();
     expect(await afterFullDownload()).toEqual(now);
   });
@@ -185,7 +187,9 @@ describe('a download after a download', () => {
     expect(heldNamed(watched, 1)).toEqual(serverCrossIds().filter((c) => c !== trimmed && c !== rewritten));
     const now = await deviceTables();
     expect(await afterFullDownload()).toEqual(now);
-    expect(await store.all('SELECT pnt_comments FROM puntos_evaluacion WHERE cross_id = ?', [rewritten!])).not.toEqual([{ pnt_comments: 'cambiado aquí' }]);
+    expect(await store.all('SELECT pnt_comments FROM puntos_evaluacion WHERE cross_id = ?', [rewritten!])).not.toEqual([
+      { pnt_comments: 'cambiado aquí' },
+    ]);
   });
 
   it('keeps a point edited while the reply is on its way, pending, with all it owns, and stops naming it', async () => {
@@ -199,7 +203,9 @@ describe('a download after a download', () => {
     const second = await download(TECHNICIAN, editing.client);
     expect(second).toMatchObject({ status: 'ok', replaced: { keptPending: 1, points: 0 } });
     expect(heldNamed(editing, 0)).toContain(edited);
-    expect(await store.all('SELECT pnt_comments, sync FROM puntos_evaluacion WHERE cross_id = ?', [edited!])).toEqual([{ pnt_comments: 'editado', sync: 'N' }]);
+    expect(await store.all('SELECT pnt_comments, sync FROM puntos_evaluacion WHERE cross_id = ?', [edited!])).toEqual([
+      { pnt_comments: 'editado', sync: 'N' },
+    ]);
     expect(await store.all('SELECT COUNT(*) AS n FROM arbolado_especies WHERE cross_id = ?', [edited!])).toEqual(owned);
     const now = await deviceTables();
     const third = await watchedClient(TECHNICIAN);
@@ -239,7 +245,9 @@ async function rawReplyServer(body: string, cut?: number): Promise<{ url: string
 }
 
 function bigReply(fire: number, tail: string): string {
-  const photos = Array.from({ length: 3000 }, (_, i) => JSON.stringify({ cross_id: 'SENTSENTSENTSENTSENT', fecha_foto: `f${i}`, foto: 'QUJD'.repeat(500) }));
+  const photos = Array.from({ length: 3000 }, (_, i) =>
+    JSON.stringify({ cross_id: 'SENTSENTSENTSENTSENT', fecha_foto: `f${i}`, foto: 'QUJD'.repeat(500) }),
+  );
   return `{"incendio":[{"id_incendio":${fire}}],"puntos_evaluacion":[{"cross_id":"NUEVONUEVONUEVONUEV"}],"puntos_evaluacion_multimedia":[${photos.join(',')}${tail}],"especies_vegetacion":[]}`;
 }
 

@@ -69,7 +69,11 @@ afterEach(async () => {
   await store.close();
 });
 
-async function syncOne(who: typeof TECHNICIAN, tag: string, extra: Record<string, SqlValue> = {}): Promise<{ crossId: string; rowid: number; units: number[] }> {
+async function syncOne(
+  who: typeof TECHNICIAN,
+  tag: string,
+  extra: Record<string, SqlValue> = {},
+): Promise<{ crossId: string; rowid: number; units: number[] }> {
   const c = crossId(tag);
   const rowid = await insertPointWithRows(store, { iduser: who.iduser, idIncendio: FIRE, crossId: c, idEspecie: 1 }, extra);
   const collection = await collectPending(store.db);
@@ -85,7 +89,10 @@ describe('the point download after a sync', () => {
     const mine = await syncOne(TECHNICIAN, 'MINE');
     const redraw = recordingRedraw();
 
-    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(`${server.url}/`, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
+    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), {
+      server: await clientFor(`${server.url}/`, TECHNICIAN),
+      loadFromDatabase: redraw.loadFromDatabase,
+    });
     expect(outcome.status).toBe('ok');
 
     const points = await store.all('SELECT rowid AS id, iduser, id_incendio, cross_id, point_number, sync FROM puntos_evaluacion ORDER BY rowid');
@@ -142,13 +149,22 @@ describe('the point download after a sync', () => {
     const sent = await syncOne(TECHNICIAN, 'KEEP');
     // written after the sync's reply: a photo of the sent point, and a new point
     await store.insert('puntos_evaluacion_multimedia', {
-      iduser: 1, id_point: sent.rowid, cross_id: sent.crossId, id_incendio: FIRE, fecha_foto: '05/03/2026 10:00:00', foto: 'TkVX', sync: 'N',
+      iduser: 1,
+      id_point: sent.rowid,
+      cross_id: sent.crossId,
+      id_incendio: FIRE,
+      fecha_foto: '05/03/2026 10:00:00',
+      foto: 'TkVX',
+      sync: 'N',
     });
     const fresh = crossId('NEW');
     await insertPointWithRows(store, { iduser: 1, idIncendio: FIRE, crossId: fresh, idEspecie: 10003 });
     await store.insert('especies_vegetacion', { iduser: 1, id_especie: 10003, nombre: 'Especie nueva', tipo: 'G', grupo: 1 });
 
-    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(`${server.url}/`, TECHNICIAN), loadFromDatabase: recordingRedraw().loadFromDatabase });
+    const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), {
+      server: await clientFor(`${server.url}/`, TECHNICIAN),
+      loadFromDatabase: recordingRedraw().loadFromDatabase,
+    });
     expect(outcome).toMatchObject({ status: 'ok', replaced: { keptPending: 1 } });
 
     const sentNow = await store.all('SELECT rowid AS id, sync FROM puntos_evaluacion WHERE cross_id = ?', [sent.crossId]);
@@ -183,7 +199,10 @@ describe('a point download that cannot be read changes nothing', () => {
     const fake = await startFixedReplyServer(200, body, 'application/json');
     const redraw = recordingRedraw();
     try {
-      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(fake.url, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
+      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), {
+        server: await clientFor(fake.url, TECHNICIAN),
+        loadFromDatabase: redraw.loadFromDatabase,
+      });
       expect(outcome).toMatchObject({ status: 'failed', failure: { kind: 'invalid-reply' } });
     } finally {
       await fake.close();
@@ -198,7 +217,10 @@ describe('a point download that cannot be read changes nothing', () => {
     const fake = await startFixedReplyServer(200, '{"incendio":[{"id_incendio":2}],"puntos_evaluacion":[]}', 'application/json');
     const redraw = recordingRedraw();
     try {
-      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(fake.url, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
+      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), {
+        server: await clientFor(fake.url, TECHNICIAN),
+        loadFromDatabase: redraw.loadFromDatabase,
+      });
       expect(outcome).toMatchObject({ status: 'failed', failure: { kind: 'invalid-reply' } });
     } finally {
       await fake.close();
@@ -211,10 +233,17 @@ describe('a point download that cannot be read changes nothing', () => {
     await store.insert('ua', { iduser: 1, id_ua: 1, ua_name: 'Pinar local', color: '#000000', sync: 'S' });
     await insertPointWithRows(store, { iduser: 1, idIncendio: FIRE, crossId: 'SENTSENTSENTSENTSENT', idEspecie: 1 }, { sync: 'S' });
     await store.run(`UPDATE arbolado_especies SET sync = 'S'`);
-    const fake = await startFixedReplyServer(200, '{"incendio":[{"id_incendio":1}],"puntos_evaluacion":[],"especies_vegetacion":[]}', 'application/json');
+    const fake = await startFixedReplyServer(
+      200,
+      '{"incendio":[{"id_incendio":1}],"puntos_evaluacion":[],"especies_vegetacion":[]}',
+      'application/json',
+    );
     const redraw = recordingRedraw();
     try {
-      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), { server: await clientFor(fake.url, TECHNICIAN), loadFromDatabase: redraw.loadFromDatabase });
+      const outcome = await downloadPuntosEvaluacion(appFor(TECHNICIAN), {
+        server: await clientFor(fake.url, TECHNICIAN),
+        loadFromDatabase: redraw.loadFromDatabase,
+      });
       expect(outcome.status).toBe('ok');
     } finally {
       await fake.close();

@@ -141,7 +141,12 @@ async function replyBody(server: ServerClient, fields: Readonly<Record<string, s
  * transaction, and checks it as it goes: a reply that cannot be read, or that
  * is for another fire than the stored one, stops the reading.
  */
-async function stageReply(db: SqlDatabase, body: ReadableStream<Uint8Array>, storedFire: number | null, held: ReadonlyMap<string, string>): Promise<Staged> {
+async function stageReply(
+  db: SqlDatabase,
+  body: ReadableStream<Uint8Array>,
+  storedFire: number | null,
+  held: ReadonlyMap<string, string>,
+): Promise<Staged> {
   const staging = new StagingBuffer();
   let fire: number | null = null;
   const reader = new PointReplyReader({
@@ -235,7 +240,9 @@ export async function downloadPuntosEvaluacion(app: App, deps: PointDownloadDeps
 
   let replaced: ReplacedPoints;
   try {
-    replaced = await app.db.transaction((tx) => applyStagedReply(tx, applyOptions({ ...user, ...(deps.deliveredUnits ? { deliveredUnits: deps.deliveredUnits } : {}) }, staged.idIncendio)));
+    replaced = await app.db.transaction((tx) =>
+      applyStagedReply(tx, applyOptions({ ...user, ...(deps.deliveredUnits ? { deliveredUnits: deps.deliveredUnits } : {}) }, staged.idIncendio)),
+    );
   } catch (error) {
     await discardStaging(app.db);
     return { status: 'database-error', error };

@@ -37,7 +37,9 @@ function grouped(table: string, columns: readonly string[]): string {
 /** Every cross_id of the point table with the fingerprint of what the device holds for it. */
 const FINGERPRINTS = `WITH ${FINGERPRINTED.map(([alias, table, columns]) => `${alias} AS (${grouped(table, columns)})`).join(',\n')}
 SELECT fp_p.cross_id AS cross_id, ${FINGERPRINTED.map(([alias]) => `ifnull(${alias}.rows, '')`).join(` || '|' || `)} AS huella
-FROM fp_p ${FINGERPRINTED.slice(1).map(([alias]) => `LEFT JOIN ${alias} ON ${alias}.cross_id = fp_p.cross_id`).join(' ')}`;
+FROM fp_p ${FINGERPRINTED.slice(1)
+  .map(([alias]) => `LEFT JOIN ${alias} ON ${alias}.cross_id = fp_p.cross_id`)
+  .join(' ')}`;
 
 /** The points of the fire that the device holds as the server sent them: cross_id → version. */
 export async function heldPoints(tx: Transaction, iduser: number, idIncendio: number): Promise<Map<string, string>> {

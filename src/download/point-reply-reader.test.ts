@@ -35,7 +35,10 @@ function readInPieces(text: string, pieceBytes: number): Read | { refused: strin
 }
 
 const REPLIES: [label: string, text: string][] = [
-  ['a whole reply', '{"incendio":[{"id_incendio":"7","nom_informe":"Ñora — «norte»"}],"puntos_evaluacion":[{"cross_id":"A","pnt_comments":"ladera 😀 \\u00e9\\n"}],"ua":[{"id_ua":1}]}'],
+  [
+    'a whole reply',
+    '{"incendio":[{"id_incendio":"7","nom_informe":"Ñora — «norte»"}],"puntos_evaluacion":[{"cross_id":"A","pnt_comments":"ladera 😀 \\u00e9\\n"}],"ua":[{"id_ua":1}]}',
+  ],
   ['null and missing lists', '{"incendio":[{"id_incendio":1},{"id_incendio":2}],"arbolado_especies":null,"otra":{"a":[1,{"b":2}]}}'],
   ['a list given twice: the later one counts', '{"incendio":[{"id_incendio":1}],"ua":[{"id_ua":1}],"ua":[{"id_ua":2}]}'],
   ['not JSON', '<html>mantenimiento</html>'],
@@ -68,7 +71,9 @@ describe('the streamed point reply reader', () => {
 
   it('reads the list of unchanged points, which must hold cross_ids', () => {
     expect(readInPieces('{"incendio":[{"id_incendio":1}],"puntos_sin_cambios":["A","B"]}', 2)).toMatchObject({ unchanged: ['A', 'B'] });
-    expect(readInPieces('{"incendio":[{"id_incendio":1}],"puntos_sin_cambios":["A",{"b":1}]}', 2)).toEqual({ refused: '"puntos_sin_cambios"[1] is not a cross_id' });
+    expect(readInPieces('{"incendio":[{"id_incendio":1}],"puntos_sin_cambios":["A",{"b":1}]}', 2)).toEqual({
+      refused: '"puntos_sin_cambios"[1] is not a cross_id',
+    });
     expect(readInPieces('{"incendio":[{"id_incendio":1}],"puntos_sin_cambios":"A"}', 2)).toEqual({ refused: '"puntos_sin_cambios" is not an array' });
   });
 });

@@ -2,7 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { featureCollectionFromTexts, perimeterFromText, puntoLabel, puntosCollection, trackCollection, type TrackRow } from './collections';
 
 const square = (dn: unknown): string =>
-  JSON.stringify({ type: 'Feature', properties: { dn }, geometry: { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] } });
+  JSON.stringify({
+    type: 'Feature',
+    properties: { dn },
+    geometry: {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+          [0, 0],
+        ],
+      ],
+    },
+  });
 
 describe('layer collections from row texts', () => {
   it('joins the rows in the order given', () => {
@@ -35,7 +49,17 @@ describe('layer collections from row texts', () => {
   });
 
   it('reads a perimeter stored as a collection, a feature or a bare geometry', () => {
-    const polygon = { type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] };
+    const polygon = {
+      type: 'Polygon',
+      coordinates: [
+        [
+          [0, 0],
+          [1, 0],
+          [1, 1],
+          [0, 0],
+        ],
+      ],
+    };
     for (const stored of [
       { type: 'FeatureCollection', features: [{ type: 'Feature', properties: null, geometry: polygon }] },
       { type: 'Feature', properties: {}, geometry: polygon },
@@ -87,7 +111,17 @@ describe('track collection', () => {
     ];
     const { features } = trackCollection(rows);
     expect(features.map((f) => f.geometry.type)).toEqual(['LineString', 'LineString', 'LineString', 'Point', 'Point', 'Point', 'Point', 'Point']);
-    expect(features.slice(0, 3).map((f) => f.geometry.coordinates)).toEqual([[[1, 10], [2, 20]], [[3, 30]], [[4, 40], [5, 50]]]);
+    expect(features.slice(0, 3).map((f) => f.geometry.coordinates)).toEqual([
+      [
+        [1, 10],
+        [2, 20],
+      ],
+      [[3, 30]],
+      [
+        [4, 40],
+        [5, 50],
+      ],
+    ]);
     expect(features.slice(0, 3).map((f) => f.properties)).toEqual([{}, {}, {}]);
     expect(features[3]).toEqual({ type: 'Feature', geometry: { type: 'Point', coordinates: [1, 10] }, properties: { timestamp: 20240702140309 } });
   });

@@ -21,7 +21,12 @@ function describe(text: unknown): string {
  * Features from parsed row values, in order. A value that is not a valid
  * GeoJSON Feature is skipped and logged with its row; the rest are kept.
  */
-export function featureCollectionFromValues(layer: string, values: readonly unknown[], log: SkipLog = defaultLog, rowids?: readonly number[]): FeatureCollection {
+export function featureCollectionFromValues(
+  layer: string,
+  values: readonly unknown[],
+  log: SkipLog = defaultLog,
+  rowids?: readonly number[],
+): FeatureCollection {
   const features: Feature[] = [];
   values.forEach((value, index) => {
     if (isValidFeature(value)) features.push(value);

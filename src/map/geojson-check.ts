@@ -41,7 +41,12 @@ export function isValidFeature(value: unknown): value is Feature {
   if (!value || typeof value !== 'object') return false;
   const feature = value as { type?: unknown; geometry?: unknown; properties?: unknown };
   if (feature.type !== 'Feature') return false;
-  if (feature.properties !== undefined && feature.properties !== null && (typeof feature.properties !== 'object' || Array.isArray(feature.properties))) return false;
+  if (
+    feature.properties !== undefined &&
+    feature.properties !== null &&
+    (typeof feature.properties !== 'object' || Array.isArray(feature.properties))
+  )
+    return false;
   return feature.geometry === null || isValidGeometry(feature.geometry);
 }
 

@@ -9,7 +9,16 @@ export { menuEntryButton } from './main-screen/menu';
 export { layerBox } from './main-screen/layer-panel';
 export type { FireLayerName } from './main-screen/layer-panel';
 export { tracksLayer, positionMarker } from './fire-layers';
-export { lTrackingStyle, pTrackingStyle, positionMarkerStyle, severityColor, lithologyFill, litologiaStyle, vegetacionStyle, colorSeveridad } from './palettes';
+export {
+  lTrackingStyle,
+  pTrackingStyle,
+  positionMarkerStyle,
+  severityColor,
+  lithologyFill,
+  litologiaStyle,
+  vegetacionStyle,
+  colorSeveridad,
+} from './palettes';
 export { SEVERITY_TILER_OPTIONS } from './severity';
 export { trackCollection, puntosCollection, featureCollectionFromTexts } from './collections';
 export type { TrackRow, PuntoRow, PuntoProperties } from './collections';

@@ -21,7 +21,17 @@ function mountShell(): void {
 }
 
 const run = (sql: string, params: SqlValue[] = []): Promise<unknown> => db.transaction((tx) => tx.execute(sql, params));
-const perimeter = JSON.stringify({ type: 'Polygon', coordinates: [[[-0.5, 39.4], [-0.4, 39.4], [-0.4, 39.5], [-0.5, 39.4]]] });
+const perimeter = JSON.stringify({
+  type: 'Polygon',
+  coordinates: [
+    [
+      [-0.5, 39.4],
+      [-0.4, 39.4],
+      [-0.4, 39.5],
+      [-0.5, 39.4],
+    ],
+  ],
+});
 const until = async (check: () => boolean): Promise<void> => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
@@ -127,13 +137,17 @@ describe('base-map packages', () => {
     const L = (await import('leaflet')).default;
     const opened: number[] = [];
     const updateLayerList = vi.fn();
-    const { screen } = open(1, {}, {
-      openPackage: (pkg: { id_capa: number }) => {
-        opened.push(pkg.id_capa);
-        return { layer: L.gridLayer(), db: 'package-db' };
+    const { screen } = open(
+      1,
+      {},
+      {
+        openPackage: (pkg: { id_capa: number }) => {
+          opened.push(pkg.id_capa);
+          return { layer: L.gridLayer(), db: 'package-db' };
+        },
+        updateLayerList,
       },
-      updateLayerList,
-    });
+    );
     await screen.loadFromDatabase();
     expect(opened).toEqual([1]);
     expect(updateLayerList).toHaveBeenCalledTimes(1);
@@ -167,7 +181,9 @@ describe('the sampling-point redraw', () => {
     const box = document.getElementById('chk_puntos_muestreo') as HTMLInputElement;
     box.click();
     expect(screen.map?.hasLayer(screen.layers?.puntos_muestreo as never)).toBe(false);
-    await run("INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, pnt_x_lon, pnt_y_lat) VALUES (1, 42, 'a', NULL, -0.45, 39.45)");
+    await run(
+      "INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, pnt_x_lon, pnt_y_lat) VALUES (1, 42, 'a', NULL, -0.45, 39.45)",
+    );
     (document.getElementById('obsDiv') as HTMLElement).hidden = false;
     await screen.refreshPuntosMuestreo();
     expect(box.checked).toBe(false);

@@ -38,7 +38,12 @@ interface State {
   destroyed: boolean;
 }
 
-export function createMapScreen(app: App, initialActions: MenuActions = {}, initialHooks: MapScreenHooks = {}, options: MapScreenOptions = {}): MapScreenHandle {
+export function createMapScreen(
+  app: App,
+  initialActions: MenuActions = {},
+  initialHooks: MapScreenHooks = {},
+  options: MapScreenOptions = {},
+): MapScreenHandle {
   const delays: MapDelays = { ...MAP_DELAYS, ...options.delays };
   let actions: MenuActions = { ...initialActions };
   let hooks: MapScreenHooks = { ...initialHooks };

@@ -76,7 +76,14 @@ export const lTrackingStyle: PathOptions = { color: '#000000', weight: 3, opacit
 export const pTrackingStyle: CircleMarkerOptions = { radius: 4, color: '#000000', weight: 1, opacity: 1, fillColor: '#ffff00', fillOpacity: 0.6 };
 
 /** The one position marker of the user. */
-export const positionMarkerStyle: CircleMarkerOptions = { radius: 8, color: '#000000', weight: 1, opacity: 1, fillColor: '#ffff00', fillOpacity: 0.6 };
+export const positionMarkerStyle: CircleMarkerOptions = {
+  radius: 8,
+  color: '#000000',
+  weight: 1,
+  opacity: 1,
+  fillColor: '#ffff00',
+  fillOpacity: 0.6,
+};
 
 /** Severity rows of the legend: colour and caption key. */
 export const SEVERITY_LEGEND: readonly (readonly [color: string, captionKey: CaptionKey])[] = [

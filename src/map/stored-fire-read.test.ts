@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../core/database/testing';
 import type { SqlDatabase, SqlValue } from '../platform';
-import { collectingSeveritySink, countDownloadedPackages, readDownloadedPackages, readLegendUnits, readStoredFire, readTracks } from './stored-fire-read';
+import {
+  collectingSeveritySink,
+  countDownloadedPackages,
+  readDownloadedPackages,
+  readLegendUnits,
+  readStoredFire,
+  readTracks,
+} from './stored-fire-read';
 
 let database: TestDatabase;
 let db: SqlDatabase;
@@ -20,7 +27,17 @@ function run(sql: string, rows: SqlValue[][]): Promise<unknown> {
 const feature = (properties: Record<string, unknown>, coordinates: number[] = [0, 0]): string =>
   JSON.stringify({ type: 'Feature', properties, geometry: { type: 'Point', coordinates } });
 
-const perimeter = JSON.stringify({ type: 'Polygon', coordinates: [[[0, 0], [1, 0], [1, 1], [0, 0]]] });
+const perimeter = JSON.stringify({
+  type: 'Polygon',
+  coordinates: [
+    [
+      [0, 0],
+      [1, 0],
+      [1, 1],
+      [0, 0],
+    ],
+  ],
+});
 
 describe('reading the stored fire', () => {
   it('reports no fire when incendio is empty', async () => {
@@ -28,7 +45,9 @@ describe('reading the stored fire', () => {
   });
 
   it('builds every layer from an otherwise empty fire as empty collections', async () => {
-    await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (?, ?, ?, ?, ?, ?)', [[1, 7, 'Fire', perimeter, -0.5, 39.5]]);
+    await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (?, ?, ?, ?, ?, ?)', [
+      [1, 7, 'Fire', perimeter, -0.5, 39.5],
+    ]);
     const severity = collectingSeveritySink();
     const read = await readStoredFire(db, { severity });
     if (read.status !== 'ok') throw new Error('expected a fire');
@@ -60,9 +79,16 @@ describe('reading the stored fire', () => {
       [1, 8, 9, feature({ dn: '4' })],
       [1, 8, 9, feature({ dn: 1 })],
     ]);
-    await run('INSERT INTO litologia (iduser, id_incendio, agrupa_lit, geojson) VALUES (?, ?, ?, ?)', [[1, 8, 'x', feature({ agrupa_lit: 'Otras' })]]);
-    await run('INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (?, ?, ?, ?, ?, ?)', [[1, 8, 3, 'U', '#000000', feature({ color: '#ff7800' })]]);
-    await run('INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (?, ?, ?)', [[1, 8, feature({})], [1, 8, feature({}, [1, 1])]]);
+    await run('INSERT INTO litologia (iduser, id_incendio, agrupa_lit, geojson) VALUES (?, ?, ?, ?)', [
+      [1, 8, 'x', feature({ agrupa_lit: 'Otras' })],
+    ]);
+    await run('INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (?, ?, ?, ?, ?, ?)', [
+      [1, 8, 3, 'U', '#000000', feature({ color: '#ff7800' })],
+    ]);
+    await run('INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (?, ?, ?)', [
+      [1, 8, feature({})],
+      [1, 8, feature({}, [1, 1])],
+    ]);
     await run('INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, pnt_x_lon, pnt_y_lat) VALUES (?, ?, ?, ?, ?, ?)', [
       [1, 8, 'a', 5, -0.1, 39.1],
       [1, 8, 'b', null, null, 39.2],
@@ -110,7 +136,11 @@ describe('layers read in chunks', () => {
     ['a text holding two features', `${feature({ dn: 1 })},${feature({ dn: 2 })}`],
   ])('skips %s by its row id and keeps the rest of its chunk', async (_case, bad) => {
     await run('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (1, 1, ?, ?, 0, 0)', [['F', perimeter]]);
-    await run('INSERT INTO vegetacion (iduser, id_incendio, geojson) VALUES (1, 1, ?)', [[feature({ color: '#000001' })], [bad], [feature({ color: '#000003' })]]);
+    await run('INSERT INTO vegetacion (iduser, id_incendio, geojson) VALUES (1, 1, ?)', [
+      [feature({ color: '#000001' })],
+      [bad],
+      [feature({ color: '#000003' })],
+    ]);
     await run('INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (1, 1, 0, ?)', [[feature({ dn: 1 })], [bad], [feature({ dn: 3 })]]);
     const logged: string[] = [];
     const log = (m: string): void => void logged.push(m);
@@ -134,7 +164,10 @@ describe('tracks', () => {
     ]);
     const all = await readTracks(db);
     expect(all.features.map((f) => f.geometry.type)).toEqual(['LineString', 'LineString', 'LineString', 'Point', 'Point', 'Point', 'Point']);
-    expect(all.features[0]?.geometry.coordinates).toEqual([[-0.1, 39.1], [-0.2, 39.2]]);
+    expect(all.features[0]?.geometry.coordinates).toEqual([
+      [-0.1, 39.1],
+      [-0.2, 39.2],
+    ]);
     expect(all.features.slice(3).map((f) => f.properties?.['timestamp'])).toEqual([20240702100100, 20240702100200, 20240702100300, 20240702100400]);
     const one = await readTracks(db, 'S1');
     expect(one.features.map((f) => f.geometry.type)).toEqual(['LineString', 'Point', 'Point']);

@@ -19,11 +19,22 @@ describe('centre of the part of the map left visible', () => {
 
   it('takes the boxes the page gives, whose fields are not their own', () => {
     class Rect {
-      constructor(private readonly t: number, private readonly b: number) {}
-      get top(): number { return this.t; }
-      get bottom(): number { return this.b; }
-      get left(): number { return 0; }
-      get right(): number { return 390; }
+      constructor(
+        private readonly t: number,
+        private readonly b: number,
+      ) {}
+      get top(): number {
+        return this.t;
+      }
+      get bottom(): number {
+        return this.b;
+      }
+      get left(): number {
+        return 0;
+      }
+      get right(): number {
+        return 390;
+      }
     }
     expect(visibleCentreOffset(new Rect(0, 844), [new Rect(244, 844)])).toEqual({ x: 0, y: 122 - 422 });
   });

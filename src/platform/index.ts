@@ -6,11 +6,4 @@ export { DatabaseBlockedError, isDatabaseBlocked } from './database';
 export { PositionFixError, isFixError } from './fix-error';
 export { NotAvailableYetError } from './not-available';
 export type { StopFunction } from './exit-registry';
-export {
-  createMemoryDevice,
-  MemoryDatabase,
-  MemoryDatabaseFile,
-  type MemoryDevice,
-  type MemoryDeviceOptions,
-  type ScriptedFix,
-} from './memory';
+export { createMemoryDevice, MemoryDatabase, MemoryDatabaseFile, type MemoryDevice, type MemoryDeviceOptions, type ScriptedFix } from './memory';

@@ -33,7 +33,10 @@ export interface SqlDatabase {
 }
 
 export class SqlError extends Error {
-  constructor(message: string, readonly sql?: string) {
+  constructor(
+    message: string,
+    readonly sql?: string,
+  ) {
     super(message);
     this.name = 'SqlError';
   }
@@ -164,12 +167,7 @@ export interface FileSystem {
   stat(path: string): Promise<FileEntryInfo | null>;
   remove(path: string): Promise<void>;
   freeSpace(): Promise<number>;
-  download(
-    url: string,
-    path: string,
-    headers: Record<string, string>,
-    onProgress: (loaded: number, total: number | null) => void,
-  ): Promise<void>;
+  download(url: string, path: string, headers: Record<string, string>, onProgress: (loaded: number, total: number | null) => void): Promise<void>;
 }
 
 // ---------------------------------------------------------------- the whole device

@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import type { ServerFailure } from '../core/server-client';
 import { busyWait, retryText } from './busy-retry';
 
-const http = (status: number, retryAfterSeconds: number | null): ServerFailure => ({ kind: 'http', status, statusText: '', serverMessage: '', bodyText: '', retryAfterSeconds });
+const http = (status: number, retryAfterSeconds: number | null): ServerFailure => ({
+  kind: 'http',
+  status,
+  statusText: '',
+  serverMessage: '',
+  bodyText: '',
+  retryAfterSeconds,
+});
 
 describe('waiting out a busy server', () => {
   it.each<[string, ServerFailure, number | null]>([

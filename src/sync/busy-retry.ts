@@ -63,9 +63,7 @@ export function waitToRetry(seconds: number, lang: string): Promise<boolean> {
   });
 }
 
-export type PatientExchange =
-  | { status: 'done'; exchange: ExchangeResult; collection: PendingCollection }
-  | { status: 'cancelled' };
+export type PatientExchange = { status: 'done'; exchange: ExchangeResult; collection: PendingCollection } | { status: 'cancelled' };
 
 /**
  * Sends `collection`, showing the sending notice; while the server answers

@@ -17,14 +17,60 @@ afterEach(async () => {
 });
 
 const PE_MEMBERS = [
-  'id_point', 'iduser', 'id_incendio', 'cross_id', 'fecha_muestreo', 'fecha_muestreo_formatted', 'pnt_x_lon', 'pnt_y_lat',
-  'pnt_ua', 'pnt_aspect', 'pnt_slope', 'pnt_elev', 'pnt_comments', 'pnt_substrate', 'pnt_depth', 'pnt_outcrops', 'pnt_erosion',
-  'pnt_pre_sym_erosion', 'pnt_bench', 'pnt_bench_stat', 'pnt_accions', 'pnt_actions', 'pnt_ground_comments', 'pnt_pests',
-  'pnt_pests_comments', 'pnt_vegetation_comments', 'pnt_tree_dis', 'pnt_tree_ori', 'pnt_tree_density', 'pnt_tree_elev',
-  'pnt_tree_resp', 'pnt_tree_fcc', 'pnt_tree_ser', 'pnt_tree_ser_density', 'pnt_bush_elev', 'pnt_bush_cove', 'pnt_bush_resp',
-  'pnt_herb_cove', 'pnt_herb_resp', 'pnt_bare_soil', 'pnt_crusting', 'pnt_litter_afec', 'pnt_litter_perc', 'pnt_litter_futu',
-  'pnt_ash_white', 'pnt_ground_post_comments', 'pnt_bush_damage', 'pnt_herb_damage', 'pnt_severity_comments', 'pnt_tipo_veg',
-  'pnt_total_fcc', 'pnt_total_resp', 'precip_maxima', 'ultimo_anyo',
+  'id_point',
+  'iduser',
+  'id_incendio',
+  'cross_id',
+  'fecha_muestreo',
+  'fecha_muestreo_formatted',
+  'pnt_x_lon',
+  'pnt_y_lat',
+  'pnt_ua',
+  'pnt_aspect',
+  'pnt_slope',
+  'pnt_elev',
+  'pnt_comments',
+  'pnt_substrate',
+  'pnt_depth',
+  'pnt_outcrops',
+  'pnt_erosion',
+  'pnt_pre_sym_erosion',
+  'pnt_bench',
+  'pnt_bench_stat',
+  'pnt_accions',
+  'pnt_actions',
+  'pnt_ground_comments',
+  'pnt_pests',
+  'pnt_pests_comments',
+  'pnt_vegetation_comments',
+  'pnt_tree_dis',
+  'pnt_tree_ori',
+  'pnt_tree_density',
+  'pnt_tree_elev',
+  'pnt_tree_resp',
+  'pnt_tree_fcc',
+  'pnt_tree_ser',
+  'pnt_tree_ser_density',
+  'pnt_bush_elev',
+  'pnt_bush_cove',
+  'pnt_bush_resp',
+  'pnt_herb_cove',
+  'pnt_herb_resp',
+  'pnt_bare_soil',
+  'pnt_crusting',
+  'pnt_litter_afec',
+  'pnt_litter_perc',
+  'pnt_litter_futu',
+  'pnt_ash_white',
+  'pnt_ground_post_comments',
+  'pnt_bush_damage',
+  'pnt_herb_damage',
+  'pnt_severity_comments',
+  'pnt_tipo_veg',
+  'pnt_total_fcc',
+  'pnt_total_resp',
+  'precip_maxima',
+  'ultimo_anyo',
 ];
 
 /** A device with one sent point, two pending ones (one with a NULL flag), a catalogue, tracks and units. */
@@ -53,8 +99,24 @@ async function seed(): Promise<{ pending: number; nullFlag: number }> {
   const nullFlag = await store.insert('puntos_evaluacion', pointValues(USER, FIRE, 'NULLNULLNULLNULLNULL', { sync: null }));
   await store.insert('especies_vegetacion', { iduser: USER, id_especie: 11, nombre: 'Pinus halepensis', tipo: 'CS', grupo: 1 });
   await store.insert('especies_vegetacion', { iduser: USER, id_especie: 10002, nombre: 'Especie nueva', tipo: 'R', grupo: 1 });
-  await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 39.1, lon: -0.3, timestamp: '20260305090000', session: 'SESSION0000000000000', sync: 'S' });
-  await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 39.2, lon: -0.31, timestamp: '20260305090100', session: 'SESSION0000000000001', sync: 'N' });
+  await store.insert('tracks', {
+    iduser: USER,
+    id_incendio: FIRE,
+    lat: 39.1,
+    lon: -0.3,
+    timestamp: '20260305090000',
+    session: 'SESSION0000000000000',
+    sync: 'S',
+  });
+  await store.insert('tracks', {
+    iduser: USER,
+    id_incendio: FIRE,
+    lat: 39.2,
+    lon: -0.31,
+    timestamp: '20260305090100',
+    session: 'SESSION0000000000001',
+    sync: 'N',
+  });
   await store.insert('ua', { iduser: USER, id_ua: 3, ua_name: 'Pinar', color: '#00aa00', sync: 'S' });
   await store.insert('ua', { iduser: USER, id_ua: 10002, ua_name: 'Vaguada', color: '#ffffff', sync: 'N' });
   return { pending, nullFlag };
@@ -95,13 +157,31 @@ describe('the sync request built from the device', () => {
 
     expect(body['pem']).toEqual([
       {
-        iduser: USER, id_point: pending, id_incendio: FIRE, cross_id: 'PENDPENDPENDPENDPEND', pnt_x_lon: -0.4, pnt_y_lat: 39.4,
-        fecha_foto: '05/03/2026 9:06:00', foto: TINY_JPEG, descripcion: 'Vista general',
+        iduser: USER,
+        id_point: pending,
+        id_incendio: FIRE,
+        cross_id: 'PENDPENDPENDPENDPEND',
+        pnt_x_lon: -0.4,
+        pnt_y_lat: 39.4,
+        fecha_foto: '05/03/2026 9:06:00',
+        foto: TINY_JPEG,
+        descripcion: 'Vista general',
       },
     ]);
     const head = { iduser: USER, id_point: pending, id_incendio: FIRE, id_especie: 10002, cross_id: 'PENDPENDPENDPENDPEND' };
     expect(body['ae']).toEqual([{ ...head, fcc: 40, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40 }]);
-    expect(Object.keys(body['ae']![0]!)).toEqual(['iduser', 'id_point', 'id_incendio', 'id_especie', 'cross_id', 'fcc', 'sapling', 'thicket', 'pole_wood', 'timber_stage']);
+    expect(Object.keys(body['ae']![0]!)).toEqual([
+      'iduser',
+      'id_point',
+      'id_incendio',
+      'id_especie',
+      'cross_id',
+      'fcc',
+      'sapling',
+      'thicket',
+      'pole_wood',
+      'timber_stage',
+    ]);
     expect(body['he']).toEqual([{ ...head, fcc: 5 }]);
     expect(body['me']).toEqual([{ ...head, fcc: 15 }]);
     expect(body['se']).toEqual([{ ...head, veg_severity: 2 }]);
@@ -133,11 +213,19 @@ describe('the sync request built from the device', () => {
   ])('something to send: %s', async (_label, tables, expected) => {
     await store.insert('especies_vegetacion', { iduser: USER, id_especie: 11, nombre: 'Pinus', tipo: 'CS', grupo: 1 });
     for (const t of tables) {
-      if (t === 'tracks') await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 1, lon: 2, timestamp: '20260101000000', session: 'S1', sync: 'N' });
+      if (t === 'tracks')
+        await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 1, lon: 2, timestamp: '20260101000000', session: 'S1', sync: 'N' });
       if (t === 'ua') await store.insert('ua', { iduser: USER, id_ua: 10001, ua_name: 'Nueva', color: '#ffffff', sync: 'N' });
       if (t === 'puntos_evaluacion_multimedia') {
         await store.insert('puntos_evaluacion', pointValues(USER, FIRE, 'SENTSENTSENTSENTSENT', { sync: 'S' }));
-        await store.insert('puntos_evaluacion_multimedia', { iduser: USER, id_point: 1, cross_id: 'SENTSENTSENTSENTSENT', id_incendio: FIRE, foto: 'QUJD', sync: 'N' });
+        await store.insert('puntos_evaluacion_multimedia', {
+          iduser: USER,
+          id_point: 1,
+          cross_id: 'SENTSENTSENTSENTSENT',
+          id_incendio: FIRE,
+          foto: 'QUJD',
+          sync: 'N',
+        });
       }
     }
     const { arrays } = await collectPending(store.db);

@@ -99,7 +99,11 @@ async function readArray(db: SqlDatabase, def: ArrayDef): Promise<ReadArray> {
     const rowid = asRowid(row[LOCAL_ROWID]);
     rowids[i] = rowid;
     if (hasPoint) idPoints.push(asPointId(row['id_point']));
-    if (versionKeys.length > 0) versions.set(rowid, versionKeys.map((k) => row[k] ?? null));
+    if (versionKeys.length > 0)
+      versions.set(
+        rowid,
+        versionKeys.map((k) => row[k] ?? null),
+      );
   });
   return { name: def.name, objects, rowids, idPoints, versions };
 }

@@ -17,7 +17,13 @@ export interface PendingCounts {
 
 export function pendingCounts(collection: PendingCollection): PendingCounts {
   const a = collection.arrays;
-  return { points: a.pe.length, photos: a.pem.length, speciesRows: a.ae.length + a.he.length + a.me.length + a.se.length, tracks: a.tr.length, units: a.ua.length };
+  return {
+    points: a.pe.length,
+    photos: a.pem.length,
+    speciesRows: a.ae.length + a.he.length + a.me.length + a.se.length,
+    tracks: a.tr.length,
+    units: a.ua.length,
+  };
 }
 
 export type SendPendingOutcome =

@@ -35,7 +35,12 @@ function rowsOf(carried: CarriedRows, table: FieldTable, rowids: readonly number
 export function allCarried(carried: CarriedRows): RowSet {
   const set = emptySet();
   set.puntos_evaluacion = rowsOf(carried, 'puntos_evaluacion', carried.points);
-  for (const table of POINT_CHILD_TABLES) set[table] = rowsOf(carried, table, carried.children[table].map((c) => c.rowid));
+  for (const table of POINT_CHILD_TABLES)
+    set[table] = rowsOf(
+      carried,
+      table,
+      carried.children[table].map((c) => c.rowid),
+    );
   set.tracks = rowsOf(carried, 'tracks', carried.tracks);
   return set;
 }

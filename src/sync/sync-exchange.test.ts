@@ -56,7 +56,15 @@ async function seedPending(corruptThird = false): Promise<{ points: number[]; cr
 
 /** A track point recorded while the reply is on its way back. */
 const recordTrackPoint = async (): Promise<void> => {
-  await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 39.29, lon: -0.79, timestamp: '20260305090200', session: 'INFLIGHT', sync: 'N' });
+  await store.insert('tracks', {
+    iduser: USER,
+    id_incendio: FIRE,
+    lat: 39.29,
+    lon: -0.79,
+    timestamp: '20260305090200',
+    session: 'INFLIGHT',
+    sync: 'N',
+  });
 };
 
 async function run(mode: SyncMode, client: ServerClient): Promise<Awaited<ReturnType<typeof exchangeSync>>> {
@@ -129,35 +137,40 @@ describe('a reply with status OK', () => {
 describe('rows changed while the request was out', () => {
   const CHILD_TABLES = ['puntos_evaluacion_multimedia', 'arbolado_especies', 'herbaceo_especies', 'matorral_especies', 'severidad_especies'];
 
-  it.each<[SyncMode]>([['S'], ['ST']])('mode %s leaves an edited point and a new point on a reused rowid pending, with all their rows', async (mode) => {
-    const { points, crossIds } = await seedPending();
-    const [edited, , removed] = points as [number, number, number];
-    const fresh = crossId(9);
-    const meanwhile = async (): Promise<void> => {
-      // the point is edited: its fields change and its tree rows are written again
-      await store.run(`UPDATE puntos_evaluacion SET pnt_comments = 'corregido', sync = 'N' WHERE rowid = ?`, [edited]);
-      const [tree] = await store.all('SELECT * FROM arbolado_especies WHERE id_point = ?', [edited]);
-      await store.run('DELETE FROM arbolado_especies WHERE id_point = ?', [edited]);
-      await store.insert('arbolado_especies', { ...tree!, sync: 'N' });
-      // the last point is deleted from the list and a new one saved: it takes the same rowids
-      await store.run('DELETE FROM puntos_evaluacion WHERE rowid = ?', [removed]);
-      for (const t of CHILD_TABLES) await store.run(`DELETE FROM ${t} WHERE id_point = ?`, [removed]);
-      expect(await insertPointWithRows(store, { iduser: USER, idIncendio: FIRE, crossId: fresh, idEspecie: SPECIES })).toBe(removed);
-    };
-    const result = await run(mode, interceptedClient(await clientFor(apiUrl()), { whileInFlight: meanwhile }));
-    expect(result.verdict.kind).toBe('ok');
+  it.each<[SyncMode]>([['S'], ['ST']])(
+    'mode %s leaves an edited point and a new point on a reused rowid pending, with all their rows',
+    async (mode) => {
+      const { points, crossIds } = await seedPending();
+      const [edited, , removed] = points as [number, number, number];
+      const fresh = crossId(9);
+      const meanwhile = async (): Promise<void> => {
+        // the point is edited: its fields change and its tree rows are written again
+        await store.run(`UPDATE puntos_evaluacion SET pnt_comments = 'corregido', sync = 'N' WHERE rowid = ?`, [edited]);
+        const [tree] = await store.all('SELECT * FROM arbolado_especies WHERE id_point = ?', [edited]);
+        await store.run('DELETE FROM arbolado_especies WHERE id_point = ?', [edited]);
+        await store.insert('arbolado_especies', { ...tree!, sync: 'N' });
+        // the last point is deleted from the list and a new one saved: it takes the same rowids
+        await store.run('DELETE FROM puntos_evaluacion WHERE rowid = ?', [removed]);
+        for (const t of CHILD_TABLES) await store.run(`DELETE FROM ${t} WHERE id_point = ?`, [removed]);
+        expect(await insertPointWithRows(store, { iduser: USER, idIncendio: FIRE, crossId: fresh, idEspecie: SPECIES })).toBe(removed);
+      };
+      const result = await run(mode, interceptedClient(await clientFor(apiUrl()), { whileInFlight: meanwhile }));
+      expect(result.verdict.kind).toBe('ok');
 
-    const sent = mode === 'S' ? [{ cross_id: crossIds[1], sync: 'S' }] : [];
-    expect(await store.all('SELECT cross_id, sync FROM puntos_evaluacion ORDER BY cross_id')).toEqual(
-      [{ cross_id: crossIds[0], sync: 'N' }, ...sent, { cross_id: fresh, sync: 'N' }].sort((a, b) => String(a.cross_id).localeCompare(String(b.cross_id))),
-    );
-    for (const t of CHILD_TABLES) {
-      const rows = await store.all(`SELECT cross_id, sync FROM ${t} ORDER BY rowid`);
-      expect(rows.filter((r) => r['cross_id'] === crossIds[0] || r['cross_id'] === fresh).map((r) => r['sync'])).toEqual(['N', 'N']);
-      expect(rows.filter((r) => r['cross_id'] === crossIds[1]).map((r) => r['sync'])).toEqual(mode === 'S' ? ['S'] : []);
-    }
-    expect(await store.all('SELECT pnt_comments FROM puntos_evaluacion WHERE rowid = ?', [edited])).toEqual([{ pnt_comments: 'corregido' }]);
-  });
+      const sent = mode === 'S' ? [{ cross_id: crossIds[1], sync: 'S' }] : [];
+      expect(await store.all('SELECT cross_id, sync FROM puntos_evaluacion ORDER BY cross_id')).toEqual(
+        [{ cross_id: crossIds[0], sync: 'N' }, ...sent, { cross_id: fresh, sync: 'N' }].sort((a, b) =>
+          String(a.cross_id).localeCompare(String(b.cross_id)),
+        ),
+      );
+      for (const t of CHILD_TABLES) {
+        const rows = await store.all(`SELECT cross_id, sync FROM ${t} ORDER BY rowid`);
+        expect(rows.filter((r) => r['cross_id'] === crossIds[0] || r['cross_id'] === fresh).map((r) => r['sync'])).toEqual(['N', 'N']);
+        expect(rows.filter((r) => r['cross_id'] === crossIds[1]).map((r) => r['sync'])).toEqual(mode === 'S' ? ['S'] : []);
+      }
+      expect(await store.all('SELECT pnt_comments FROM puntos_evaluacion WHERE rowid = ?', [edited])).toEqual([{ pnt_comments: 'corregido' }]);
+    },
+  );
 });
 
 describe('a reply that refuses one of three points', () => {
@@ -204,17 +217,44 @@ describe('a reply that refuses one of three points', () => {
 
 describe('a reply that refuses track points', () => {
   it.each<[SyncMode]>([['S'], ['ST']])('mode %s changes only the track points the server names', async (mode) => {
-    await store.insert('tracks', { iduser: USER, id_incendio: 999, lat: 39.28, lon: -0.78, timestamp: '20260305090000', session: 'REFUSEDTRACK', sync: 'N' });
-    await store.insert('tracks', { iduser: USER, id_incendio: FIRE, lat: 39.28, lon: -0.78, timestamp: '20260305090100', session: 'STOREDTRACK', sync: 'N' });
+    await store.insert('tracks', {
+      iduser: USER,
+      id_incendio: 999,
+      lat: 39.28,
+      lon: -0.78,
+      timestamp: '20260305090000',
+      session: 'REFUSEDTRACK',
+      sync: 'N',
+    });
+    await store.insert('tracks', {
+      iduser: USER,
+      id_incendio: FIRE,
+      lat: 39.28,
+      lon: -0.78,
+      timestamp: '20260305090100',
+      session: 'STOREDTRACK',
+      sync: 'N',
+    });
     const result = await run(mode, await clientFor(apiUrl()));
     expect(result.verdict).toMatchObject({ kind: 'partial', storedPoints: [], storedTracks: [1] });
     const left = await store.all('SELECT session, sync FROM tracks ORDER BY rowid');
-    expect(left).toEqual(mode === 'S' ? [{ session: 'REFUSEDTRACK', sync: 'N' }, { session: 'STOREDTRACK', sync: 'S' }] : [{ session: 'REFUSEDTRACK', sync: 'N' }]);
+    expect(left).toEqual(
+      mode === 'S'
+        ? [
+            { session: 'REFUSEDTRACK', sync: 'N' },
+            { session: 'STOREDTRACK', sync: 'S' },
+          ]
+        : [{ session: 'REFUSEDTRACK', sync: 'N' }],
+    );
   });
 
   it('a partial reply that does not name track points leaves every one pending', async () => {
     const { points } = await seedPending();
-    const fake = await startFixedReplyServer(200, JSON.stringify({ status: 'ERROR', message: 'uno no', points_success: { [String(points[0])]: 7 } }), 'application/json');
+    const fake = await startFixedReplyServer(
+      200,
+      JSON.stringify({ status: 'ERROR', message: 'uno no', points_success: { [String(points[0])]: 7 } }),
+      'application/json',
+    );
     try {
       await run('S', await clientFor(fake.url));
     } finally {

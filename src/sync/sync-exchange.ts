@@ -34,7 +34,10 @@ export async function exchangeSync(
       await applyRowSet(db, mode, allCarried(collection.carried), { alsoSent: mode === 'ST', deliveredUnits: collection.carried.units });
       return { verdict, changedPoints: [...collection.carried.points] };
     case 'partial':
-      return { verdict, changedPoints: await applyStoredPoints(db, mode, collection.carried, { points: verdict.storedPoints, tracks: verdict.storedTracks }) };
+      return {
+        verdict,
+        changedPoints: await applyStoredPoints(db, mode, collection.carried, { points: verdict.storedPoints, tracks: verdict.storedTracks }),
+      };
     case 'failed':
       return { verdict, changedPoints: [] };
     default:

@@ -40,9 +40,7 @@ export async function infoDialog(options: DialogOptions & { button: string }): P
 }
 
 /** Two buttons; resolves true for the confirm button. Not dismissable by tapping outside. */
-export async function confirmDialog(
-  options: DialogOptions & { confirm: string; cancel?: string; dangerous?: boolean },
-): Promise<boolean> {
+export async function confirmDialog(options: DialogOptions & { confirm: string; cancel?: string; dangerous?: boolean }): Promise<boolean> {
   const result = await Swal.fire({
     title: options.title,
     ...bodyOptions(options.body),

@@ -36,7 +36,15 @@ export interface IconOptions {
 
 /** A material icon by name. */
 export function icon(doc: Document, name: string, options: IconOptions = {}): HTMLSpanElement {
-  const el = h(doc, 'span', { class: options.className ? `material-icons ${options.className}` : 'material-icons', 'aria-hidden': options.hidden === false ? undefined : 'true' }, name);
+  const el = h(
+    doc,
+    'span',
+    {
+      class: options.className ? `material-icons ${options.className}` : 'material-icons',
+      'aria-hidden': options.hidden === false ? undefined : 'true',
+    },
+    name,
+  );
   if (options.color) el.style.color = options.color;
   return el;
 }

@@ -43,9 +43,18 @@ afterEach(() => {
 
 describe('makePicker', () => {
   it('shows each choice with its second line, and the chosen one without it', () => {
-    const select = selectWith([['', '-'], ['1', 'Baja', 'Copa verde'], ['2', 'Media', ''], ['3', 'Alta']]);
+    const select = selectWith([
+      ['', '-'],
+      ['1', 'Baja', 'Copa verde'],
+      ['2', 'Media', ''],
+      ['3', 'Alta'],
+    ]);
     const picker = makePicker(select);
-    expect(rows(select)).toEqual([['Baja', 'Copa verde'], ['Media', undefined], ['Alta', undefined]]);
+    expect(rows(select)).toEqual([
+      ['Baja', 'Copa verde'],
+      ['Media', undefined],
+      ['Alta', undefined],
+    ]);
     picker.setValue('1');
     expect(shown(select)).toBe('Baja');
     expect(picker.getValue()).toBe('1');
@@ -72,7 +81,11 @@ describe('makePicker', () => {
   });
 
   it('reports user changes and stops after unsubscribe or destroy', () => {
-    const select = selectWith([['', '-'], ['1', 'a'], ['2', 'b']]);
+    const select = selectWith([
+      ['', '-'],
+      ['1', 'a'],
+      ['2', 'b'],
+    ]);
     const picker = makePicker(select);
     const seen: string[] = [];
     const off = picker.onChange((v) => seen.push(v));
@@ -91,7 +104,12 @@ describe('makePicker', () => {
 
 describe('refresh', () => {
   it('follows renamed, added and removed choices, keeping the order and the choice', () => {
-    const select = selectWith([['', '-'], ['1', 'uno'], ['2', 'dos'], ['3', 'tres']]);
+    const select = selectWith([
+      ['', '-'],
+      ['1', 'uno'],
+      ['2', 'dos'],
+      ['3', 'tres'],
+    ]);
     const picker = makePicker(select);
     picker.setValue('2');
     // By value: tom-select moves the chosen <option> to the end of the select.
@@ -104,13 +122,21 @@ describe('refresh', () => {
     select.add(opt('cuatro', '4'));
     select.value = '2'; // happy-dom drops the selection on add(); a browser keeps it
     picker.refresh();
-    expect(rows(select)).toEqual([['One', 'first'], ['dos', undefined], ['cuatro', undefined]]);
+    expect(rows(select)).toEqual([
+      ['One', 'first'],
+      ['dos', undefined],
+      ['cuatro', undefined],
+    ]);
     expect(shown(select)).toBe('dos');
     expect(picker.getValue()).toBe('2');
   });
 
   it('rebuilds a list that was emptied and refilled, with nothing chosen', () => {
-    const select = selectWith([['', '-'], ['10', 'Pinar'], ['11', 'Encinar']]);
+    const select = selectWith([
+      ['', '-'],
+      ['10', 'Pinar'],
+      ['11', 'Encinar'],
+    ]);
     const picker = makePicker(select);
     picker.setValue('11');
     select.replaceChildren(opt('-', ''), opt('Encinar', '11'), opt('Nueva', '12'), opt('Pinar', '10'));

@@ -62,7 +62,10 @@ class PickerHandle implements Picker {
   private readonly ts: TomSelect;
   private readonly listeners = new Set<() => void>();
 
-  constructor(readonly select: HTMLSelectElement, options: PickerOptions) {
+  constructor(
+    readonly select: HTMLSelectElement,
+    options: PickerOptions,
+  ) {
     const noResults = options.noResultsText ?? '';
     const settings: TomSettings = {
       maxOptions: null,

@@ -28,9 +28,7 @@ function setOpen(section: HTMLElement, open: boolean): void {
 function siblings(section: HTMLElement): HTMLElement[] {
   const group = section.getAttribute(GROUP_ATTR);
   if (group === null) return [];
-  return Array.from(scopeOf(section).querySelectorAll<HTMLElement>(`[${GROUP_ATTR}="${CSS.escape(group)}"]`)).filter(
-    (s) => s !== section,
-  );
+  return Array.from(scopeOf(section).querySelectorAll<HTMLElement>(`[${GROUP_ATTR}="${CSS.escape(group)}"]`)).filter((s) => s !== section);
 }
 
 export function isSectionOpen(section: HTMLElement): boolean {

@@ -11,11 +11,7 @@ export type FirstRunOutcome = 'existing' | 'creating' | 'offline';
  * `onDecided` runs as soon as the decision is made, before the CREATE statements
  * finish: transactions run in request order, so anything asked later waits.
  */
-export function runFirstRunTest(
-  db: SqlDatabase,
-  network: ConnectionType,
-  onDecided: (outcome: FirstRunOutcome) => void,
-): Promise<FirstRunOutcome> {
+export function runFirstRunTest(db: SqlDatabase, network: ConnectionType, onDecided: (outcome: FirstRunOutcome) => void): Promise<FirstRunOutcome> {
   return db.transaction(async (tx) => {
     const found = await tx.execute("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", [FIRST_RUN_MARKER]);
     if (found.rows.length > 0) {

@@ -14,21 +14,73 @@ const S = 'CHARACTER(1)';
 
 /** Species rows of a point share these first columns. */
 const pointRowHead: readonly ColumnDef[] = [
-  ['iduser', I], ['id_point', I], ['cross_id', 'VARCHAR(20)'], ['id_incendio', I], ['id_especie', I],
+  ['iduser', I],
+  ['id_point', I],
+  ['cross_id', 'VARCHAR(20)'],
+  ['id_incendio', I],
+  ['id_especie', I],
 ];
 
 export const TABLES: readonly TableDef[] = [
-  { name: 'incendio', columns: [['iduser', I], ['id_incendio', I], ['nom_informe', T], ['geojson', T], ['lon', R], ['lat', R]] },
-  { name: 'severidad', columns: [['iduser', I], ['id_incendio', I], ['dn', I], ['geojson', T]] },
-  { name: 'mallado', columns: [['iduser', I], ['id_incendio', I], ['geojson', T]] },
+  {
+    name: 'incendio',
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['nom_informe', T],
+      ['geojson', T],
+      ['lon', R],
+      ['lat', R],
+    ],
+  },
+  {
+    name: 'severidad',
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['dn', I],
+      ['geojson', T],
+    ],
+  },
+  {
+    name: 'mallado',
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['geojson', T],
+    ],
+  },
   {
     name: 'vegetacion',
-    columns: [['iduser', I], ['id_incendio', I], ['id_ua', I], ['ua_name', 'VARCHAR(50)'], ['color', 'VARCHAR(7)'], ['geojson', T]],
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['id_ua', I],
+      ['ua_name', 'VARCHAR(50)'],
+      ['color', 'VARCHAR(7)'],
+      ['geojson', T],
+    ],
   },
-  { name: 'litologia', columns: [['iduser', I], ['id_incendio', I], ['agrupa_lit', 'VARCHAR(50)'], ['geojson', T]] },
+  {
+    name: 'litologia',
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['agrupa_lit', 'VARCHAR(50)'],
+      ['geojson', T],
+    ],
+  },
   {
     name: 'tracks',
-    columns: [['iduser', I], ['id_incendio', I], ['lat', R], ['lon', R], ['timestamp', 'CHARACTER(50)'], ['session', 'CHARACTER(20)'], ['sync', S]],
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['lat', R],
+      ['lon', R],
+      ['timestamp', 'CHARACTER(50)'],
+      ['session', 'CHARACTER(20)'],
+      ['sync', S],
+    ],
   },
   {
     name: 'puntos_evaluacion',
@@ -93,23 +145,61 @@ export const TABLES: readonly TableDef[] = [
   {
     name: 'puntos_evaluacion_multimedia',
     columns: [
-      ['iduser', I], ['id_point', I], ['cross_id', 'VARCHAR(20)'], ['id_incendio', I], ['pnt_x_lon', R], ['pnt_y_lat', R],
-      ['fecha_foto', 'VARCHAR(50)'], ['foto', T], ['descripcion', T], ['sync', S],
+      ['iduser', I],
+      ['id_point', I],
+      ['cross_id', 'VARCHAR(20)'],
+      ['id_incendio', I],
+      ['pnt_x_lon', R],
+      ['pnt_y_lat', R],
+      ['fecha_foto', 'VARCHAR(50)'],
+      ['foto', T],
+      ['descripcion', T],
+      ['sync', S],
     ],
   },
   {
     name: 'puntos_evaluacion_multimedia_tmp',
-    columns: [['iduser', I], ['id_incendio', I], ['pnt_x_lon', R], ['pnt_y_lat', R], ['fecha_foto', 'VARCHAR(10)'], ['foto', T], ['descripcion', T]],
+    columns: [
+      ['iduser', I],
+      ['id_incendio', I],
+      ['pnt_x_lon', R],
+      ['pnt_y_lat', R],
+      ['fecha_foto', 'VARCHAR(10)'],
+      ['foto', T],
+      ['descripcion', T],
+    ],
   },
   {
     name: 'carto_capas',
-    columns: [['iduser', I], ['id_capa', I], ['url', T], ['nombre', 'VARCHAR(30)'], ['filesize', I], ['descargada', S]],
+    columns: [
+      ['iduser', I],
+      ['id_capa', I],
+      ['url', T],
+      ['nombre', 'VARCHAR(30)'],
+      ['filesize', I],
+      ['descargada', S],
+    ],
   },
   {
     name: 'especies_vegetacion',
-    columns: [['iduser', I], ['id_especie', I], ['nombre', 'VARCHAR(150)'], ['tipo', 'VARCHAR(3)'], ['grupo', I]],
+    columns: [
+      ['iduser', I],
+      ['id_especie', I],
+      ['nombre', 'VARCHAR(150)'],
+      ['tipo', 'VARCHAR(3)'],
+      ['grupo', I],
+    ],
   },
-  { name: 'ua', columns: [['iduser', I], ['id_ua', I], ['ua_name', 'VARCHAR(50)'], ['color', 'VARCHAR(7)'], ['sync', S]] },
+  {
+    name: 'ua',
+    columns: [
+      ['iduser', I],
+      ['id_ua', I],
+      ['ua_name', 'VARCHAR(50)'],
+      ['color', 'VARCHAR(7)'],
+      ['sync', S],
+    ],
+  },
   {
     name: 'arbolado_especies',
     columns: [...pointRowHead, ['fcc', I], ['sapling', I], ['thicket', I], ['pole_wood', I], ['timber_stage', I], ['sync', S]],

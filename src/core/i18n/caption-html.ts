@@ -5,9 +5,7 @@
 const KEPT = new Set(['BR', 'STRONG', 'B', 'EM', 'I']);
 
 // Elements whose content is code or markup, not readable text: dropped whole.
-const DROPPED = new Set([
-  'SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'TITLE', 'TEXTAREA', 'SELECT',
-]);
+const DROPPED = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'TITLE', 'TEXTAREA', 'SELECT']);
 
 /**
  * Parses `html` in an inert document and rebuilds it in `doc` with only text

@@ -58,16 +58,14 @@ export const enConfig: CaptionTable = {
   syncNuevo: 'Sync new',
   conservarActual: 'Keep current',
   noIncendios: 'No fires downloaded',
-  noIncendiosMsg:
-    'You currently do not have any fires downloaded on your device. To continue, you must download the current fire.',
+  noIncendiosMsg: 'You currently do not have any fires downloaded on your device. To continue, you must download the current fire.',
   descargarIncendio: 'Download fire',
   cargandoDatos: 'Loading data onto the device',
   cargandoDatosMsg: 'All necessary data is being loaded. Please wait a moment...',
   cargandoIncendio: 'Loading Fire Data',
   espereInformacion: 'Please wait a moment while the fire information is loaded...',
   noCapasDown: 'No base layers downloaded.',
-  noCapasDownMsg:
-    'To have base maps available, you need to download them from the <strong>Download Center</strong> option located in the menu.',
+  noCapasDownMsg: 'To have base maps available, you need to download them from the <strong>Download Center</strong> option located in the menu.',
   aceptar: 'Accept',
 
   // Point form: headings and field captions
@@ -254,11 +252,9 @@ export const enConfig: CaptionTable = {
   syncDatosMsgST:
     'This process will send the data to the server.<br>The sent information <strong>WILL BE DELETED</strong> from the device. <br><br>Do you want to continue?',
   noSyncInfo: 'There is no information to synchronize',
-  noSyncInfoMsgBis:
-    'There is no data pending to be synchronized with the server. Now checking if there is new data to download.',
+  noSyncInfoMsgBis: 'There is no data pending to be synchronized with the server. Now checking if there is new data to download.',
   datosSync: 'Data synchronized',
-  datosSyncMsg:
-    'The sampling points information has been successfully stored on the server and has been deleted from the device.',
+  datosSyncMsg: 'The sampling points information has been successfully stored on the server and has been deleted from the device.',
   problemSync: 'Synchronization problem',
   problemSyncMsg: 'Some points were not saved correctly.<br><br>',
 
@@ -276,7 +272,8 @@ export const enConfig: CaptionTable = {
   errorConexion: 'The server cannot be reached',
   errorConexionMsg: 'Check the connection and try again. Nothing on the device has been changed.',
   errorGuardarIncendio: 'The fire could not be stored on the device. The data it already held is kept.',
-  errorDescargaPuntosMsg: 'The fire’s points could not be downloaded. Pending data on the device is kept; synchronise again when you have a connection.',
+  errorDescargaPuntosMsg:
+    'The fire’s points could not be downloaded. Pending data on the device is kept; synchronise again when you have a connection.',
   respuestaNoValida: 'The server sent a reply that could not be read.',
   errorServidorMsg: 'The server replied with an error. Please try again later.',
   sesionCaducada: 'Session expired',
@@ -301,8 +298,7 @@ export const enConfig: CaptionTable = {
   envioDetenido: 'Sending stopped',
   envioDetenidoMsg:
     'No data moved within the time limit, so sending was stopped. Everything is still pending on the device: sync again with a better connection.',
-  puntoSinCoords:
-    'Point saved without coordinates: there is no GPS position yet. Open it later to give it coordinates.',
+  puntoSinCoords: 'Point saved without coordinates: there is no GPS position yet. Open it later to give it coordinates.',
   precisionGps: 'Accuracy',
   appAbiertaOtraPestana: 'The app is already open in another tab or window. Close it to continue.',
   // Sign-in with a connection but no reply from the server, and a start over plain HTTP
@@ -310,7 +306,8 @@ export const enConfig: CaptionTable = {
   servidorSinRespuestaMsg: 'The server could not be reached. Entering without a connection will be tried, from the last sign-in on this device.',
   // Sign-in that the server holds back after failed attempts (429)
   intentosLimitados: 'Too many sign-in attempts',
-  intentosLimitadosMsg: 'The server is holding back sign-in attempts of this user from this connection. Entering without a connection will be tried, from the last sign-in on this device.',
+  intentosLimitadosMsg:
+    'The server is holding back sign-in attempts of this user from this connection. Entering without a connection will be tried, from the last sign-in on this device.',
   intentosLimitadosEspera: 'You can sign in to the server again in {wait}.',
   appSinHttps: 'Open the app over HTTPS',
   appSinHttpsMsg:

@@ -59,16 +59,14 @@ const captions = {
   syncNuevo: 'Sincronizar nuevo',
   conservarActual: 'Conservar actual',
   noIncendios: 'Sin incendios descargados',
-  noIncendiosMsg:
-    'Actualmente no dispone de ningún incendio descargado en su dispositivo. Para continuar, debe descargarse el incendio vigente.',
+  noIncendiosMsg: 'Actualmente no dispone de ningún incendio descargado en su dispositivo. Para continuar, debe descargarse el incendio vigente.',
   descargarIncendio: 'Descargar incendio',
   cargandoDatos: 'Cargando datos en el dispositivo',
   cargandoDatosMsg: 'Se están cargando todos los datos necesarios. Espere un momento...',
   cargandoIncendio: 'Cargando datos del incendio',
   espereInformacion: 'Espere unos momentos hasta que se cargue la información del incendio...',
   noCapasDown: 'No tiene capas base descargadas.',
-  noCapasDownMsg:
-    'Para disponer de cartografía base debe descargársela desde la opción <strong>Centro de descargas</strong> ubicada en el menú.',
+  noCapasDownMsg: 'Para disponer de cartografía base debe descargársela desde la opción <strong>Centro de descargas</strong> ubicada en el menú.',
   aceptar: 'Aceptar',
 
   // Point form: headings and field captions
@@ -249,17 +247,14 @@ const captions = {
 
   // Synchronisation
   syncDatosS: 'Sincronización de datos',
-  syncDatosMsgS:
-    'Este proceso enviará los datos al servidor y en caso de existir nuevos puntos, se los descargará.<br> <br><br>¿Desea continuar?',
+  syncDatosMsgS: 'Este proceso enviará los datos al servidor y en caso de existir nuevos puntos, se los descargará.<br> <br><br>¿Desea continuar?',
   syncDatosST: 'Sincronización y Finalización',
   syncDatosMsgST:
     'Este proceso enviará los datos al servidor.<br>La información enviada <strong>SERÁ ELIMINADA</strong> del dispositivo. <br><br>¿Desea continuar?',
   noSyncInfo: 'No hay información que sincronizar',
-  noSyncInfoMsgBis:
-    'No hay datos pendientes de sincronizar con el servidor. A continuación se comprueba si hay datos nuevos que descargar.',
+  noSyncInfoMsgBis: 'No hay datos pendientes de sincronizar con el servidor. A continuación se comprueba si hay datos nuevos que descargar.',
   datosSync: 'Datos sincronizados',
-  datosSyncMsg:
-    'La información de los puntos de muestreo se ha almacenado en el servidor correctamente, y ha sido eliminada del dispositivo.',
+  datosSyncMsg: 'La información de los puntos de muestreo se ha almacenado en el servidor correctamente, y ha sido eliminada del dispositivo.',
   problemSync: 'Problema con la sincronización',
   problemSyncMsg: 'Algunos puntos no se han guardado correctamente.<br><br>',
 
@@ -272,15 +267,15 @@ const captions = {
   descargar: 'Descargar',
   eliminar: 'Eliminar',
   errorDescarga: 'Error al descargar la capa',
-  errorDescargaMsg:
-    'Se ha producido una interrupción en la descarga de la capa seleccionada. Inténtelo de nuevo más tarde.',
+  errorDescargaMsg: 'Se ha producido una interrupción en la descarga de la capa seleccionada. Inténtelo de nuevo más tarde.',
 
   // The app's own messages: connection and server failures, expired session,
   // position, second tab, closed app, picker search
   errorConexion: 'No se puede conectar con el servidor',
   errorConexionMsg: 'Compruebe la conexión e inténtelo de nuevo. No se ha modificado nada en el dispositivo.',
   errorGuardarIncendio: 'No se ha podido guardar el incendio en el dispositivo. Los datos que ya tenía se conservan.',
-  errorDescargaPuntosMsg: 'No se han podido descargar los puntos del incendio. Los datos pendientes del dispositivo se conservan; vuelva a sincronizar cuando tenga conexión.',
+  errorDescargaPuntosMsg:
+    'No se han podido descargar los puntos del incendio. Los datos pendientes del dispositivo se conservan; vuelva a sincronizar cuando tenga conexión.',
   respuestaNoValida: 'El servidor ha enviado una respuesta que no se puede leer.',
   errorServidorMsg: 'El servidor ha respondido con un error. Inténtelo de nuevo más tarde.',
   sesionCaducada: 'Sesión caducada',
@@ -296,7 +291,8 @@ const captions = {
   pendientesTracks: 'Posiciones de recorrido',
   pendientesUnidades: 'Unidades ambientales nuevas',
   enviarYDescargar: 'Enviar y descargar el nuevo',
-  envioIncompletoMsg: 'El servidor no ha guardado todos los datos, así que el nuevo incendio no se ha descargado. Los datos que faltan siguen en el dispositivo.',
+  envioIncompletoMsg:
+    'El servidor no ha guardado todos los datos, así que el nuevo incendio no se ha descargado. Los datos que faltan siguen en el dispositivo.',
   continuarActual: 'Seguir con el incendio guardado',
   enviandoDatos: 'Enviando datos al servidor',
   bytesEnviados: 'Enviado {sent} de {total}',
@@ -305,8 +301,7 @@ const captions = {
   envioDetenido: 'Envío detenido',
   envioDetenidoMsg:
     'No se ha transmitido ningún dato en el tiempo límite y se ha detenido el envío. Todo sigue pendiente en el dispositivo: vuelva a sincronizar con mejor conexión.',
-  puntoSinCoords:
-    'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.',
+  puntoSinCoords: 'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.',
   precisionGps: 'Precisión',
   appAbiertaOtraPestana: 'La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar.',
   // Sign-in with a connection but no reply from the server, and a start over plain HTTP
@@ -314,7 +309,8 @@ const captions = {
   servidorSinRespuestaMsg: 'No se ha podido contactar con el servidor. Se intentará entrar sin conexión, con el último acceso de este dispositivo.',
   // Sign-in that the server holds back after failed attempts (429)
   intentosLimitados: 'Demasiados intentos de acceso',
-  intentosLimitadosMsg: 'El servidor ha frenado los intentos de acceso de este usuario desde esta conexión. Se intentará entrar sin conexión, con el último acceso de este dispositivo.',
+  intentosLimitadosMsg:
+    'El servidor ha frenado los intentos de acceso de este usuario desde esta conexión. Se intentará entrar sin conexión, con el último acceso de este dispositivo.',
   intentosLimitadosEspera: 'Podrá volver a identificarse en el servidor dentro de {wait}.',
   appSinHttps: 'Abra la aplicación con HTTPS',
   appSinHttpsMsg:

@@ -58,8 +58,7 @@ export const valConfig: CaptionTable = {
   syncNuevo: 'Sincronitzar nou',
   conservarActual: 'Conservar actual',
   noIncendios: 'Sense incendis descarregats',
-  noIncendiosMsg:
-    'Actualment no disposeu de cap incendi descarregat al dispositiu. Per a continuar, cal que descarregueu l’incendi vigent.',
+  noIncendiosMsg: 'Actualment no disposeu de cap incendi descarregat al dispositiu. Per a continuar, cal que descarregueu l’incendi vigent.',
   descargarIncendio: 'Descarregar incendi',
   cargandoDatos: 'Carregant dades en el dispositiu',
   cargandoDatosMsg: 'S’estan carregant totes les dades necessàries. Espereu un moment...',
@@ -248,17 +247,14 @@ export const valConfig: CaptionTable = {
 
   // Synchronisation
   syncDatosS: 'Sincronització de dades',
-  syncDatosMsgS:
-    'Aquest procés enviarà les dades al servidor i, si existeixen nous punts, es descarregaran.<br><br><br>Voleu continuar?',
+  syncDatosMsgS: 'Aquest procés enviarà les dades al servidor i, si existeixen nous punts, es descarregaran.<br><br><br>Voleu continuar?',
   syncDatosST: 'Sincronització i finalització',
   syncDatosMsgST:
     'Aquest procés enviarà les dades al servidor.<br>La informació enviada <strong>S’ELIMINARÀ</strong> del dispositiu.<br><br>Voleu continuar?',
   noSyncInfo: 'No hi ha informació per a sincronitzar',
-  noSyncInfoMsgBis:
-    'No hi ha dades pendents de sincronitzar amb el servidor. A continuació es comprova si hi ha dades noves per a descarregar.',
+  noSyncInfoMsgBis: 'No hi ha dades pendents de sincronitzar amb el servidor. A continuació es comprova si hi ha dades noves per a descarregar.',
   datosSync: 'Dades sincronitzades',
-  datosSyncMsg:
-    'La informació dels punts de mostreig s’ha emmagatzemat correctament al servidor i ha estat eliminada del dispositiu.',
+  datosSyncMsg: 'La informació dels punts de mostreig s’ha emmagatzemat correctament al servidor i ha estat eliminada del dispositiu.',
   problemSync: 'Problema amb la sincronització',
   problemSyncMsg: 'Alguns punts no s’han guardat correctament.<br><br>',
 
@@ -270,14 +266,14 @@ export const valConfig: CaptionTable = {
   descargar: 'Descarregar',
   eliminar: 'Eliminar',
   errorDescarga: 'Error en descarregar la capa',
-  errorDescargaMsg:
-    'S’ha produït una interrupció en la descàrrega de la capa seleccionada. Torneu-ho a intentar més tard.',
+  errorDescargaMsg: 'S’ha produït una interrupció en la descàrrega de la capa seleccionada. Torneu-ho a intentar més tard.',
 
   // The app's own messages
   errorConexion: 'No es pot connectar amb el servidor',
   errorConexionMsg: 'Comproveu la connexió i torneu-ho a intentar. No s’ha modificat res al dispositiu.',
   errorGuardarIncendio: 'No s’ha pogut guardar l’incendi al dispositiu. Les dades que ja tenia es conserven.',
-  errorDescargaPuntosMsg: 'No s’han pogut descarregar els punts de l’incendi. Les dades pendents del dispositiu es conserven; torneu a sincronitzar quan tingueu connexió.',
+  errorDescargaPuntosMsg:
+    'No s’han pogut descarregar els punts de l’incendi. Les dades pendents del dispositiu es conserven; torneu a sincronitzar quan tingueu connexió.',
   respuestaNoValida: 'El servidor ha enviat una resposta que no es pot llegir.',
   errorServidorMsg: 'El servidor ha respost amb un error. Torneu-ho a intentar més tard.',
   sesionCaducada: 'Sessió caducada',
@@ -293,7 +289,8 @@ export const valConfig: CaptionTable = {
   pendientesTracks: 'Posicions de recorregut',
   pendientesUnidades: 'Unitats ambientals noves',
   enviarYDescargar: 'Enviar i descarregar el nou',
-  envioIncompletoMsg: 'El servidor no ha guardat totes les dades, així que el nou incendi no s’ha descarregat. Les dades que falten continuen al dispositiu.',
+  envioIncompletoMsg:
+    'El servidor no ha guardat totes les dades, així que el nou incendi no s’ha descarregat. Les dades que falten continuen al dispositiu.',
   continuarActual: 'Continuar amb l’incendi guardat',
   enviandoDatos: 'Enviant dades al servidor',
   bytesEnviados: 'Enviat {sent} de {total}',
@@ -302,8 +299,7 @@ export const valConfig: CaptionTable = {
   envioDetenido: 'Enviament aturat',
   envioDetenidoMsg:
     'No s’ha transmés cap dada dins del temps límit i s’ha aturat l’enviament. Tot continua pendent al dispositiu: torneu a sincronitzar amb una connexió millor.',
-  puntoSinCoords:
-    'Punt guardat sense coordenades: encara no hi ha posició GPS. Obriu-lo més tard per a donar-li coordenades.',
+  puntoSinCoords: 'Punt guardat sense coordenades: encara no hi ha posició GPS. Obriu-lo més tard per a donar-li coordenades.',
   precisionGps: 'Precisió',
   appAbiertaOtraPestana: 'L’aplicació ja està oberta en una altra pestanya o finestra. Tanqueu-la per a continuar.',
   // Sign-in with a connection but no reply from the server, and a start over plain HTTP
@@ -311,7 +307,8 @@ export const valConfig: CaptionTable = {
   servidorSinRespuestaMsg: 'No s’ha pogut contactar amb el servidor. S’intentarà entrar sense connexió, amb l’últim accés d’aquest dispositiu.',
   // Sign-in that the server holds back after failed attempts (429)
   intentosLimitados: 'Massa intents d’accés',
-  intentosLimitadosMsg: 'El servidor ha frenat els intents d’accés d’aquest usuari des d’aquesta connexió. S’intentarà entrar sense connexió, amb l’últim accés d’aquest dispositiu.',
+  intentosLimitadosMsg:
+    'El servidor ha frenat els intents d’accés d’aquest usuari des d’aquesta connexió. S’intentarà entrar sense connexió, amb l’últim accés d’aquest dispositiu.',
   intentosLimitadosEspera: 'Podrà tornar a identificar-se en el servidor d’ací a {wait}.',
   appSinHttps: 'Obriu l’aplicació amb HTTPS',
   appSinHttpsMsg:

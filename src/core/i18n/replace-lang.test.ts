@@ -38,7 +38,9 @@ describe('replaceLang, element by element', () => {
     const span = $(root, 'span');
     expect(span.querySelectorAll('br')).toHaveLength(3);
     expect(span.querySelector('strong')?.textContent).toBe('WILL BE DELETED');
-    expect(span.textContent).toBe('This process will send the data to the server.The sent information WILL BE DELETED from the device. Do you want to continue?');
+    expect(span.textContent).toBe(
+      'This process will send the data to the server.The sent information WILL BE DELETED from the device. Do you want to continue?',
+    );
     expect($(root, 'h5').textContent).toBe(NB3 + 'Menu');
   });
 
@@ -59,9 +61,7 @@ describe('replaceLang, element by element', () => {
     replaceLang('en', root);
     const opts = Array.from(root.querySelectorAll('option'));
     expect(opts.map((o) => o.textContent)).toEqual(['Low', 'Medium', 'High']);
-    expect(opts.map((o) => o.getAttribute('data-subtext-text'))).toEqual([
-      'Crown partly scorched; green leaves remain', '', null,
-    ]);
+    expect(opts.map((o) => o.getAttribute('data-subtext-text'))).toEqual(['Crown partly scorched; green leaves remain', '', null]);
     expect(opts[0]?.getAttribute('data-subtext')).toBe('afecMatBajaText');
   });
 
@@ -106,7 +106,9 @@ describe('replaceLang, a second pass', () => {
     const values = Array.from(root.querySelectorAll('input, textarea'), (e) => [(e as HTMLInputElement).placeholder, (e as HTMLInputElement).value]);
     replaceLang(second, root);
     expect(root.innerHTML).toBe(after); // eslint-disable-line no-restricted-properties -- reading a snapshot
-    expect(Array.from(root.querySelectorAll('input, textarea'), (e) => [(e as HTMLInputElement).placeholder, (e as HTMLInputElement).value])).toEqual(values);
+    expect(Array.from(root.querySelectorAll('input, textarea'), (e) => [(e as HTMLInputElement).placeholder, (e as HTMLInputElement).value])).toEqual(
+      values,
+    );
     expect($(root, 'h5').querySelector('strong')?.textContent).toBe('Centro de descargas');
     expect($(root, 'span').textContent).toBe('disponibles');
   });
@@ -133,7 +135,8 @@ describe('replaceLang and pickers', () => {
     const ts = (picker.select as HTMLSelectElement & { tomselect: { refreshOptions(open: boolean): void } }).tomselect;
     ts.refreshOptions(true); // as a tap on the picker does
     const rows = Array.from(document.querySelectorAll('.ts-dropdown .option'), (o) => [
-      o.querySelector('span')?.textContent, o.querySelector('small')?.textContent,
+      o.querySelector('span')?.textContent,
+      o.querySelector('small')?.textContent,
     ]);
     expect(rows).toEqual([
       ['Baja', 'Copa chamuscada en parte; conserva hojas verdes'],

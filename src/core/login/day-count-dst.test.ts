@@ -29,7 +29,7 @@ describe('subtractCurrentDate across daylight-saving changes (Europe/Madrid)', (
     ['March: D+9 last second, still 10', '20260320', at(2026, 3, 29, 23, 59, 59), 10],
     ['March: D+10 just after midnight, 11', '20260320', at(2026, 3, 30, 0, 30), 11],
     ['March: D+15 just after midnight, 16', '20260315', at(2026, 3, 30, 0, 30), 16],
-    ['October: the long day\'s next day, late evening', '20261024', at(2026, 10, 25, 23, 30), 2],
+    ["October: the long day's next day, late evening", '20261024', at(2026, 10, 25, 23, 30), 2],
     ['October: D+9 last second, still 10', '20261016', at(2026, 10, 25, 23, 59, 59), 10],
     ['October: D+14 last second, still 15', '20261011', at(2026, 10, 25, 23, 59, 59), 15],
     ['October: next midnight after the long day exactly', '20261025', at(2026, 10, 26), 1],

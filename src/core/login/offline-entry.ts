@@ -34,7 +34,10 @@ export interface OfflineEntryOptions {
 }
 
 class MissingEntry extends Error {
-  constructor(readonly key: string, cause?: unknown) {
+  constructor(
+    readonly key: string,
+    cause?: unknown,
+  ) {
     super(`Key store entry "${key}" missing or unreadable`, { cause });
   }
 }

@@ -40,7 +40,7 @@ describe('postStream', () => {
 
   it.each([
     ['a refused token', null, { kind: 'unauthorized' }],
-    ['an error status with the server\'s words', token, { kind: 'http', status: 404, serverMessage: 'El incendio 999 no existe.' }],
+    ["an error status with the server's words", token, { kind: 'http', status: 404, serverMessage: 'El incendio 999 no existe.' }],
   ])('reports %s as a post does', async (_label, bearer, failure) => {
     const client = await signedClient(undefined, bearer);
     const reply = await client.postStream!('downloadPuntosEvaluacionAndroid.php', { iduser: '1', idrol: '1', idincendio: '999' });

@@ -38,10 +38,13 @@ const post = (baseUrl: string, timeoutMs?: number) =>
 describe('server client time limit', () => {
   const silent: [string, (req: IncomingMessage, res: ServerResponse) => void][] = [
     ['no reply at all', () => undefined],
-    ['the headers but never the whole body', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"status":');
-    }],
+    [
+      'the headers but never the whole body',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"status":');
+      },
+    ],
   ];
   it.each(silent)('gives up on %s as unreachable, and drops the request', async (_label, handle) => {
     const { baseUrl, closed } = await startPeer(handle);

@@ -55,7 +55,7 @@ describe('server client against the reference server', () => {
     expect(await stale.post('getActualIncendio.php', { iduser: '1' })).toEqual({ status: 'failed', failure: { kind: 'unauthorized' } });
   });
 
-  it('reports an error status with its code and the server\'s own words, shown as plain detail', async () => {
+  it("reports an error status with its code and the server's own words, shown as plain detail", async () => {
     const { client: c } = client();
     const reply = await c.post('no-such-route.php', { iduser: '1' });
     expect(reply).toMatchObject({ status: 'failed', failure: { kind: 'http', status: 404 } });
@@ -179,7 +179,10 @@ describe('a watched post', () => {
     try {
       const c = createServerClient({ baseUrl: peer.url, keyStore: createMemoryDevice().keyStore });
       // Each pause is shorter than the limit, the whole reply longer.
-      expect(await c.post('rest/sync.php', { json: '{}' }, { watch: { stallMs: 400 } })).toEqual({ status: 'ok', text: '{"status":"OK", "message": ""}' });
+      expect(await c.post('rest/sync.php', { json: '{}' }, { watch: { stallMs: 400 } })).toEqual({
+        status: 'ok',
+        text: '{"status":"OK", "message": ""}',
+      });
     } finally {
       await peer.close();
     }
@@ -222,9 +225,15 @@ describe('a busy reply', () => {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
-      const c = createServerClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, keyStore: createMemoryDevice().keyStore });
+      const c = createServerClient({
+        baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+        keyStore: createMemoryDevice().keyStore,
+      });
       for (const options of [{}, { watch: { stallMs: 5000 } }]) {
-        expect(await c.post('rest/sync.php', { json: '{}' }, options)).toMatchObject({ status: 'failed', failure: { kind: 'http', status: 503, retryAfterSeconds: seconds } });
+        expect(await c.post('rest/sync.php', { json: '{}' }, options)).toMatchObject({
+          status: 'failed',
+          failure: { kind: 'http', status: 503, retryAfterSeconds: seconds },
+        });
       }
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));

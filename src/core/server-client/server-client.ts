@@ -133,7 +133,14 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
 function replyOf(status: number, statusText: string, text: string, retryAfter: string | null): ServerReply {
   if (status === 401) return { status: 'failed', failure: { kind: 'unauthorized' } };
   if (status < 200 || status > 299) {
-    const failure = { kind: 'http', status, statusText, serverMessage: serverMessageOf(text), bodyText: plainBodyOf(text), retryAfterSeconds: retryAfterOf(retryAfter) } as const;
+    const failure = {
+      kind: 'http',
+      status,
+      statusText,
+      serverMessage: serverMessageOf(text),
+      bodyText: plainBodyOf(text),
+      retryAfterSeconds: retryAfterOf(retryAfter),
+    } as const;
     return { status: 'failed', failure };
   }
   return { status: 'ok', text };

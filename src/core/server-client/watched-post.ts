@@ -66,7 +66,13 @@ function xhrPost(url: string, body: FormData, headers: Readonly<Record<string, s
     xhr.upload.addEventListener('load', (event) => watch.onUploadProgress?.(event.loaded, event.lengthComputable ? event.total : event.loaded));
     xhr.addEventListener('progress', () => stall.moved());
     xhr.addEventListener('load', () =>
-      settle({ kind: 'reply', status: xhr.status, statusText: xhr.statusText, text: xhr.responseText, retryAfter: xhr.getResponseHeader('Retry-After') }),
+      settle({
+        kind: 'reply',
+        status: xhr.status,
+        statusText: xhr.statusText,
+        text: xhr.responseText,
+        retryAfter: xhr.getResponseHeader('Retry-After'),
+      }),
     );
     xhr.addEventListener('error', () => settle({ kind: 'unreachable', message: 'network error' }));
     xhr.addEventListener('abort', () => settle({ kind: 'unreachable', message: 'aborted' }));

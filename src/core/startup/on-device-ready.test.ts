@@ -111,9 +111,24 @@ describe('permission chain', () => {
   it('asks the three in turn and logs each refusal', async () => {
     const cases: [string, (d: MemoryDevice) => void, string[], string | null][] = [
       ['all granted', () => undefined, ['activityRecognition', 'fineLocation', 'backgroundLocation'], null],
-      ['activity refused', (d) => d.permissions.answer('activityRecognition', false), ['activityRecognition'], 'Permiso de reconocimiento de actividad ha sido denegado'],
-      ['location refused', (d) => d.permissions.answer('fineLocation', false), ['activityRecognition', 'fineLocation'], 'Permiso de acceso al GPS ha sido denegado'],
-      ['background refused', (d) => d.permissions.answer('backgroundLocation', false), ['activityRecognition', 'fineLocation', 'backgroundLocation'], 'Permiso de acceso a la aplicación en segundo plano ha sido denegado'],
+      [
+        'activity refused',
+        (d) => d.permissions.answer('activityRecognition', false),
+        ['activityRecognition'],
+        'Permiso de reconocimiento de actividad ha sido denegado',
+      ],
+      [
+        'location refused',
+        (d) => d.permissions.answer('fineLocation', false),
+        ['activityRecognition', 'fineLocation'],
+        'Permiso de acceso al GPS ha sido denegado',
+      ],
+      [
+        'background refused',
+        (d) => d.permissions.answer('backgroundLocation', false),
+        ['activityRecognition', 'fineLocation', 'backgroundLocation'],
+        'Permiso de acceso a la aplicación en segundo plano ha sido denegado',
+      ],
     ];
     for (const [label, setup, requested, message] of cases) {
       const device = createMemoryDevice();

@@ -18,8 +18,7 @@ export interface StartupScreens {
 }
 
 export type StartupResult =
-  | { status: 'ready'; app: App; outcome: FirstRunOutcome }
-  | { status: 'exited'; reason: 'first-run-offline' | 'database-unavailable' };
+  { status: 'ready'; app: App; outcome: FirstRunOutcome } | { status: 'exited'; reason: 'first-run-offline' | 'database-unavailable' };
 
 /**
  * From the device-ready signal to the login screen. The permission chain, the

@@ -29,8 +29,16 @@ interface Pane {
 export function buildLegend(units: readonly LegendUnit[], signal: AbortSignal): HTMLDivElement {
   const panes: Pane[] = [
     { id: 'uambientales', tabKey: 'uAmb', rows: units.map((unit) => legendRow(unit.color, element('span', 'legend-name', unit.ua_name))) },
-    { id: 'severidad', tabKey: 'severidad', rows: SEVERITY_LEGEND.map(([color, key]) => legendRow(color, captionElement('span', key, 'legend-name'))) },
-    { id: 'litologia', tabKey: 'litologia', rows: LITHOLOGY_LEGEND.map(([color, key]) => legendRow(color, captionElement('span', key, 'legend-name'))) },
+    {
+      id: 'severidad',
+      tabKey: 'severidad',
+      rows: SEVERITY_LEGEND.map(([color, key]) => legendRow(color, captionElement('span', key, 'legend-name'))),
+    },
+    {
+      id: 'litologia',
+      tabKey: 'litologia',
+      rows: LITHOLOGY_LEGEND.map(([color, key]) => legendRow(color, captionElement('span', key, 'legend-name'))),
+    },
   ];
   const tabs = element('ul', 'nav nav-tabs card-header-tabs');
   tabs.setAttribute('role', 'tablist');

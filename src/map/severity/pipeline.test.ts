@@ -5,7 +5,13 @@ import type { JoinedChunk } from '../layer-chunks';
 import { SeverityPool } from './pool';
 import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './tiler';
 
-const ring = (x0: number, y0: number, size: number): number[][] => [[x0, y0], [x0 + size, y0], [x0 + size, y0 + size], [x0, y0 + size], [x0, y0]];
+const ring = (x0: number, y0: number, size: number): number[][] => [
+  [x0, y0],
+  [x0 + size, y0],
+  [x0 + size, y0 + size],
+  [x0, y0 + size],
+  [x0, y0],
+];
 
 function tileOf(lon: number, lat: number, z: number): [number, number] {
   const n = 2 ** z;
@@ -47,7 +53,9 @@ describe('severity shares', () => {
     texts: features.length,
     ids: features.map((_, i) => firstRowid + i).join(','),
     joined: features
-      .map((f) => JSON.stringify({ type: 'Feature', properties: { dn: f.dn }, geometry: { type: 'Polygon', coordinates: [ring(f.lon, 39.41, 0.005)] } }))
+      .map((f) =>
+        JSON.stringify({ type: 'Feature', properties: { dn: f.dn }, geometry: { type: 'Polygon', coordinates: [ring(f.lon, 39.41, 0.005)] } }),
+      )
       .join(','),
   });
 
@@ -55,7 +63,18 @@ describe('severity shares', () => {
     const pool = new SeverityPool(2, null);
     const build = pool.newBuild();
     expect(await build.chunk(1, chunkOf([{ dn: '4', lon: -0.4 }], 3))).toBe('ok');
-    expect(await build.chunk(0, chunkOf([{ dn: 1, lon: -0.42 }, { dn: 2, lon: -0.41 }], 1))).toBe('ok');
+    expect(
+      await build.chunk(
+        0,
+        chunkOf(
+          [
+            { dn: 1, lon: -0.42 },
+            { dn: 2, lon: -0.41 },
+          ],
+          1,
+        ),
+      ),
+    ).toBe('ok');
     const [x, y] = tileOf(-0.41, 39.412, 12);
     const parts = await build.tile(12, x, y);
     expect(parts.map((p) => p.colors)).toEqual([['#00ff00', '#ffff00'], ['#ff0000']]);
@@ -75,7 +94,13 @@ describe('severity shares', () => {
     const pool = new SeverityPool(1, null, (m) => logged.push(m));
     const build = pool.newBuild();
     expect(await build.chunk(0, { rows: 2, texts: 2, ids: '1,2', joined: '{"broken",{}' })).toBe('unreadable');
-    await build.rows(0, { texts: ['{"broken', JSON.stringify({ type: 'Feature', properties: { dn: 3 }, geometry: { type: 'Polygon', coordinates: [ring(-0.4, 39.41, 0.005)] } })], rowids: [7, 9] });
+    await build.rows(0, {
+      texts: [
+        '{"broken',
+        JSON.stringify({ type: 'Feature', properties: { dn: 3 }, geometry: { type: 'Polygon', coordinates: [ring(-0.4, 39.41, 0.005)] } }),
+      ],
+      rowids: [7, 9],
+    });
     expect(logged).toEqual([expect.stringContaining('row 7 ')]);
     const [x, y] = tileOf(-0.4, 39.412, 12);
     expect((await build.tile(12, x, y)).map((p) => p.colors)).toEqual([['#ffae00']]);

@@ -21,7 +21,10 @@ class LocalSlotClient implements SlotClient {
   request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal): Promise<SlotOps[K]['result']> {
     if (signal?.aborted) return Promise.reject(new RequestCancelledError());
     try {
-      const handler = this.slot.handlers[op] as (args: SlotOps[K]['args'], context: { signal: AbortSignal; transfer: () => void }) => SlotOps[K]['result'];
+      const handler = this.slot.handlers[op] as (
+        args: SlotOps[K]['args'],
+        context: { signal: AbortSignal; transfer: () => void },
+      ) => SlotOps[K]['result'];
       return Promise.resolve(handler(args, { signal: signal ?? new AbortController().signal, transfer: noTransfer }));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
@@ -171,20 +174,25 @@ export class SeverityPool {
       },
       tile: async (z, x, y, signal) => {
         const parts = await Promise.all(
-          [...sent].sort((a, b) => a - b).map((share) =>
-            this.client(share)
-              .request('tile', { build, z, x, y }, signal)
-              .catch((error: unknown) => {
-                if (!isRequestCancelled(error)) console.warn('Severity tile part lost', error);
-                return null;
-              }),
-          ),
+          [...sent]
+            .sort((a, b) => a - b)
+            .map((share) =>
+              this.client(share)
+                .request('tile', { build, z, x, y }, signal)
+                .catch((error: unknown) => {
+                  if (!isRequestCancelled(error)) console.warn('Severity tile part lost', error);
+                  return null;
+                }),
+            ),
         );
         if (signal?.aborted) throw new RequestCancelledError();
         return parts.filter((part): part is PackedTile => part !== null);
       },
       release: () => {
-        for (const share of sent) void this.client(share).request('drop', { build }).catch(() => undefined);
+        for (const share of sent)
+          void this.client(share)
+            .request('drop', { build })
+            .catch(() => undefined);
         sent.clear();
       },
     };

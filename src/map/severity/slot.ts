@@ -35,7 +35,10 @@ export class SeveritySlot {
     },
     loadRows: ({ build, rows }) => {
       const skipped: string[] = [];
-      this.index(build, decodeChunkRows('severidad', rows, (message) => skipped.push(message)));
+      this.index(
+        build,
+        decodeChunkRows('severidad', rows, (message) => skipped.push(message)),
+      );
       return { skipped };
     },
     tile: ({ build, z, x, y }, { transfer }) => {

@@ -6,7 +6,9 @@ import { BrowserPermissions } from './permissions';
 import { BrowserPositioning } from './positioning';
 
 // Stand-ins for the browser's own objects (navigator.geolocation, navigator.permissions).
-function fakeGeolocation(answer: { coords: Partial<GeolocationCoordinates> } | { code: number; message: string }): Geolocation & { options: PositionOptions[] } {
+function fakeGeolocation(
+  answer: { coords: Partial<GeolocationCoordinates> } | { code: number; message: string },
+): Geolocation & { options: PositionOptions[] } {
   const options: PositionOptions[] = [];
   return {
     options,
@@ -98,7 +100,9 @@ describe('positioning', () => {
 
   it('fails as unavailable without a location service', async () => {
     const positioning = new BrowserPositioning({ geolocation: undefined });
-    await expect(positioning.getCurrentPosition({ maximumAge: 0, timeout: 1, enableHighAccuracy: true })).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(positioning.getCurrentPosition({ maximumAge: 0, timeout: 1, enableHighAccuracy: true })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
     expect(await positioning.isGpsEnabled()).toBe(false);
   });
 
@@ -111,7 +115,7 @@ describe('positioning', () => {
     expect(await positioning.isGpsEnabled()).toBe(expected);
   });
 
-  it('opens the location settings through the app\'s handler', () => {
+  it("opens the location settings through the app's handler", () => {
     let opened = 0;
     new BrowserPositioning({ geolocation: undefined, onOpenLocationSettings: () => opened++ }).openLocationSettings();
     expect(opened).toBe(1);

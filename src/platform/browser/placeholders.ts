@@ -2,14 +2,7 @@
 // use them. They let the Device be built now and fail clearly when used.
 
 import { NotAvailableYetError } from '../not-available';
-import type {
-  BackgroundPositionEvent,
-  BackgroundPositionService,
-  BackgroundPositionSettings,
-  Camera,
-  FileEntryInfo,
-  FileSystem,
-} from '../types';
+import type { BackgroundPositionEvent, BackgroundPositionService, BackgroundPositionSettings, Camera, FileEntryInfo, FileSystem } from '../types';
 
 export class UnavailableCamera implements Camera {
   takePicture(): Promise<string> {

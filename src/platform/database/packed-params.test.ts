@@ -59,8 +59,25 @@ describe('packed parameter lists', () => {
     const packed = stored('packed', lists);
     expect(packed).toEqual(plain);
     expect(packed.map((row) => (row as { type: string }).type)).toEqual([
-      'null', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer', 'integer',
-      'real', 'real', 'real', 'real', 'text', 'text', 'text', 'text', 'blob', 'blob',
+      'null',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'integer',
+      'real',
+      'real',
+      'real',
+      'real',
+      'text',
+      'text',
+      'text',
+      'text',
+      'blob',
+      'blob',
     ]);
   });
 

@@ -59,7 +59,13 @@ export function packParamLists(paramLists: readonly (readonly SqlValue[])[]): Pa
         kinds[index] = KIND_NULL;
       } else if (typeof value === 'number') {
         // The same choice of integer or real as the engine's own binding.
-        kinds[index] = !Number.isInteger(value) ? KIND_FLOAT : value >= INT32_MIN && value <= INT32_MAX ? KIND_INT32 : value >= -(2 ** 63) && value < 2 ** 63 ? KIND_INT64 : KIND_FLOAT;
+        kinds[index] = !Number.isInteger(value)
+          ? KIND_FLOAT
+          : value >= INT32_MIN && value <= INT32_MAX
+            ? KIND_INT32
+            : value >= -(2 ** 63) && value < 2 ** 63
+              ? KIND_INT64
+              : KIND_FLOAT;
         numbers[index] = value;
       } else if (typeof value === 'string') {
         kinds[index] = KIND_TEXT;

@@ -44,7 +44,7 @@ describe('transaction order', () => {
     expect(await logged()).toEqual(['a0', 'a1', 'a2', 'a3', 'b0', 'c0', 'c1', 'd0']);
   });
 
-  it('runs a transaction requested from another one\'s completion after those already queued', async () => {
+  it("runs a transaction requested from another one's completion after those already queued", async () => {
     const order: string[] = [];
     const insert = (who: string) =>
       db.transaction(async (tx) => {
@@ -83,7 +83,7 @@ describe('transaction order', () => {
     expect(await logged()).toEqual(['one', 'two', 'three']);
   });
 
-  it('waits for floating statements and for statements issued from a statement\'s completion', async () => {
+  it("waits for floating statements and for statements issued from a statement's completion", async () => {
     await db.transaction((tx) => {
       void tx.execute('INSERT INTO log (who) VALUES (?)', ['floating']).then(() => {
         void tx.execute('INSERT INTO log (who) VALUES (?)', ['from its completion']);
@@ -93,14 +93,14 @@ describe('transaction order', () => {
     expect(await logged()).toEqual(['floating', 'from its completion']);
   });
 
-  it('gives work\'s value back', async () => {
+  it("gives work's value back", async () => {
     const count = await db.transaction(async (tx) => (await tx.execute('SELECT count(*) AS n FROM log')).rows[0]?.['n']);
     expect(count).toBe(0);
   });
 });
 
 describe('rollback', () => {
-  it('undoes the whole transaction when a statement fails and rejects with the engine\'s message', async () => {
+  it("undoes the whole transaction when a statement fails and rejects with the engine's message", async () => {
     const attempt = db.transaction(async (tx) => {
       await tx.execute('INSERT INTO log (who) VALUES (?)', ['before']);
       await tx.execute('CREATE TABLE made_here (x)');
@@ -115,7 +115,7 @@ describe('rollback', () => {
     expect(tables).toEqual([]);
   });
 
-  it('rolls back and rejects with the statement\'s message even when work caught the error', async () => {
+  it("rolls back and rejects with the statement's message even when work caught the error", async () => {
     let caught: unknown;
     const attempt = db.transaction(async (tx) => {
       await tx.execute('INSERT INTO log (who) VALUES (?)', ['before']);

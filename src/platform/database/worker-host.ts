@@ -32,11 +32,7 @@ export class DatabaseWorkerHost {
   private readonly handlesByName = new Map<string, number>();
   private nextHandle = 1;
 
-  constructor(
-    scope: WorkerScope,
-    loadSqlite: SqliteInit,
-    options: DatabaseWorkerOptions = DEFAULT_WORKER_OPTIONS,
-  ) {
+  constructor(scope: WorkerScope, loadSqlite: SqliteInit, options: DatabaseWorkerOptions = DEFAULT_WORKER_OPTIONS) {
     this.storage = openStorage(loadSqlite, options, (event) => scope.postMessage(event));
     // A start-up failure is reported with each request; keep it from being unhandled meanwhile.
     this.storage.catch(() => undefined);
@@ -118,18 +114,22 @@ async function holdLock(name: string, notify: (event: WorkerEventMessage) => voi
   if (!locks) throw new SqlError('This browser cannot store the app data (no Web Locks); use a current browser over HTTPS');
   const forever = new Promise<void>(() => undefined);
   const gotAtOnce = await new Promise<boolean>((resolve, reject) => {
-    locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      return lock ? forever : undefined;
-    }).catch(reject);
+    locks
+      .request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock ? forever : undefined;
+      })
+      .catch(reject);
   });
   if (gotAtOnce) return;
   notify({ event: 'lock-wait' });
   await new Promise<void>((resolve, reject) => {
-    locks.request(name, { mode: 'exclusive' }, () => {
-      resolve();
-      return forever;
-    }).catch(reject);
+    locks
+      .request(name, { mode: 'exclusive' }, () => {
+        resolve();
+        return forever;
+      })
+      .catch(reject);
   });
   notify({ event: 'lock-acquired' });
 }

@@ -41,9 +41,15 @@ describe('memory device', () => {
     expect(device.network.connectionType()).toBe('none');
 
     device.positioning.queueFixes({ latitude: 1, longitude: 2, altitude: null, accuracy: 5, timestamp: 0 }, { code: 'denied', message: 'no' });
-    await expect(device.positioning.getCurrentPosition({ maximumAge: 5000, timeout: 5000, enableHighAccuracy: true })).resolves.toMatchObject({ latitude: 1 });
-    await expect(device.positioning.getCurrentPosition({ maximumAge: 5000, timeout: 5000, enableHighAccuracy: true })).rejects.toMatchObject({ code: 'denied' });
-    await expect(device.positioning.getCurrentPosition({ maximumAge: 5000, timeout: 5000, enableHighAccuracy: true })).rejects.toMatchObject({ code: 'timeout' });
+    await expect(device.positioning.getCurrentPosition({ maximumAge: 5000, timeout: 5000, enableHighAccuracy: true })).resolves.toMatchObject({
+      latitude: 1,
+    });
+    await expect(device.positioning.getCurrentPosition({ maximumAge: 5000, timeout: 5000, enableHighAccuracy: true })).rejects.toMatchObject({
+      code: 'denied',
+    });
+    await expect(device.positioning.getCurrentPosition({ maximumAge: 5000, timeout: 5000, enableHighAccuracy: true })).rejects.toMatchObject({
+      code: 'timeout',
+    });
     expect(device.positioning.requests).toHaveLength(3);
 
     device.permissions.answer('fineLocation', false);

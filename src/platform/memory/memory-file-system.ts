@@ -46,7 +46,12 @@ export class MemoryFileSystem implements FileSystem {
     return Promise.resolve(this.free);
   }
 
-  async download(url: string, path: string, headers: Record<string, string>, onProgress: (loaded: number, total: number | null) => void): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    headers: Record<string, string>,
+    onProgress: (loaded: number, total: number | null) => void,
+  ): Promise<void> {
     this.downloads.push({ url, path, headers: { ...headers } });
     const script = this.scripted.get(url);
     if (!script) throw new Error(`Download failed: ${url}`);

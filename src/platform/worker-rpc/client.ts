@@ -24,11 +24,7 @@ export interface WorkerPort {
 }
 
 /** Ways the channel itself can fail, each turned into the error callers see. */
-export type ChannelFailure =
-  | { kind: 'crashed'; message: string }
-  | { kind: 'unreadable' }
-  | { kind: 'unsent'; message: string }
-  | { kind: 'closed' };
+export type ChannelFailure = { kind: 'crashed'; message: string } | { kind: 'unreadable' } | { kind: 'unsent'; message: string } | { kind: 'closed' };
 
 export interface RpcClientOptions {
   failureError(failure: ChannelFailure): Error;

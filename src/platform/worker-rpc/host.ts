@@ -2,7 +2,16 @@
 // one at a time in arrival order, and turns cancel notices into aborted
 // signals. Messages it does not recognise are left to other listeners.
 
-import { isCancelMessage, isRequestMessage, serializeError, type ArgsOf, type ReplyMessage, type RequestMessage, type ResultOf, type RpcOps } from './messages';
+import {
+  isCancelMessage,
+  isRequestMessage,
+  serializeError,
+  type ArgsOf,
+  type ReplyMessage,
+  type RequestMessage,
+  type ResultOf,
+  type RpcOps,
+} from './messages';
 
 /** The part of a dedicated worker's global scope the host uses. */
 export interface HostScope {
@@ -53,7 +62,10 @@ export function serveRequests<Ops extends RpcOps<Ops>>(scope: HostScope, handler
       // A cancelled request has no one waiting for it.
       if (controller.signal.aborted) return;
       const handler = handlers[request.op as keyof Ops];
-      const result = await handler(request.args as ArgsOf<Ops, keyof Ops>, { signal: controller.signal, transfer: (buffers) => transfer.push(...buffers) });
+      const result = await handler(request.args as ArgsOf<Ops, keyof Ops>, {
+        signal: controller.signal,
+        transfer: (buffers) => transfer.push(...buffers),
+      });
       reply = { id: request.id, ok: true, result };
     } catch (error) {
       reply = { id: request.id, ok: false, error: serializeError(error) };

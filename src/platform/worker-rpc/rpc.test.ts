@@ -69,8 +69,16 @@ const handlers: Handlers<TestOps> = {
 describe('worker client and host', () => {
   it('pairs each reply with its request, and rejects serialised errors', async () => {
     const { client } = started(handlers);
-    const answers = await Promise.allSettled([client.request('double', { n: 2 }), client.request('fail', { message: 'no such row' }), client.request('double', { n: 5 })]);
-    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : `${(a.reason as Error).name}: ${(a.reason as Error).message}`))).toEqual([4, 'TypeError: no such row', 10]);
+    const answers = await Promise.allSettled([
+      client.request('double', { n: 2 }),
+      client.request('fail', { message: 'no such row' }),
+      client.request('double', { n: 5 }),
+    ]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : `${(a.reason as Error).name}: ${(a.reason as Error).message}`))).toEqual([
+      4,
+      'TypeError: no such row',
+      10,
+    ]);
   });
 
   it('fails every waiting request, and later ones, when the worker dies', async () => {

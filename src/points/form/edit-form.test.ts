@@ -15,27 +15,49 @@ const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => document.
 
 it('builds the edit form from a stored point and its rows', async () => {
   mountMainPage();
-  app = await memoryApp({ units: [[1, 'Encinar'], [2, 'Pinar']] });
+  app = await memoryApp({
+    units: [
+      [1, 'Encinar'],
+      [2, 'Pinar'],
+    ],
+  });
   await reloadEspecies(app);
   const deps = recordingDeps();
   const open = openPointForm(app, deps, 'upd', {
     idPoint: '9',
-    fields: { pnt_ua: 2, pnt_aspect: 'O', pnt_erosion: 6, pnt_litter_perc: 3, pnt_slope: 7, pnt_comments: 'línea 1\n<b>& línea 2</b>', pnt_total_fcc: 0, pnt_ground_comments: null },
+    fields: {
+      pnt_ua: 2,
+      pnt_aspect: 'O',
+      pnt_erosion: 6,
+      pnt_litter_perc: 3,
+      pnt_slope: 7,
+      pnt_comments: 'línea 1\n<b>& línea 2</b>',
+      pnt_total_fcc: 0,
+      pnt_ground_comments: null,
+    },
     lat: 39.28,
     lon: -0.78,
     fecha_muestreo: '03/03/2025 9:05:07',
     species: {
-      arbolado: [{ id_especie: '11', fcc: '40', sapling: '150', thicket: '0', pole_wood: '', timber_stage: '5' }, { id_especie: '999', fcc: '10', sapling: '0', thicket: '0', pole_wood: '0', timber_stage: '0' }],
+      arbolado: [
+        { id_especie: '11', fcc: '40', sapling: '150', thicket: '0', pole_wood: '', timber_stage: '5' },
+        { id_especie: '999', fcc: '10', sapling: '0', thicket: '0', pole_wood: '0', timber_stage: '0' },
+      ],
       matorral: [{ id_especie: '22', fcc: '30' }],
       herbaceo: [],
-      afeccion: [{ id_especie: '11', veg_severity: '4' }, { id_especie: '999', veg_severity: '2' }],
+      afeccion: [
+        { id_especie: '11', veg_severity: '4' },
+        { id_especie: '999', veg_severity: '2' },
+      ],
     },
   });
   await open?.ready;
   expect(deps.calls).toEqual([]);
   expect([$('mode').value, $('id_point').value]).toEqual(['upd', '9']);
   expect([$('latSpan').textContent, $('lonSpan').textContent, $('fMuestreoSpan').textContent]).toEqual(['39.28', '-0.78', '03/03/2025 9:05:07']);
-  expect(['pnt_ua', 'pnt_aspect', 'pnt_erosion', 'pnt_litter_perc', 'pnt_litter_afec', 'pnt_slope'].map((id) => $<HTMLSelectElement>(id).value)).toEqual(['2', 'O', '6', '3', '', '']);
+  expect(
+    ['pnt_ua', 'pnt_aspect', 'pnt_erosion', 'pnt_litter_perc', 'pnt_litter_afec', 'pnt_slope'].map((id) => $<HTMLSelectElement>(id).value),
+  ).toEqual(['2', 'O', '6', '3', '', '']);
   expect($<HTMLTextAreaElement>('pnt_comments').value).toBe('línea 1\n<b>& línea 2</b>');
   expect($<HTMLTextAreaElement>('pnt_ground_comments').value).toBe('');
   expect([$('pnt_ua').hasAttribute('required'), $('pnt_total_fcc').min, $('pnt_total_resp').min]).toEqual([false, '1', '1']);

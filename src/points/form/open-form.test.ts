@@ -51,7 +51,15 @@ describe('opening the new-point form', () => {
     await openForm();
     const attrs = (id: string): (string | boolean)[] => {
       const el = $(id);
-      return [el.tagName.toLowerCase(), el.getAttribute('type') ?? '', el.getAttribute('min') ?? '', el.getAttribute('max') ?? '', el.getAttribute('step') ?? '', el.required, el.value];
+      return [
+        el.tagName.toLowerCase(),
+        el.getAttribute('type') ?? '',
+        el.getAttribute('min') ?? '',
+        el.getAttribute('max') ?? '',
+        el.getAttribute('step') ?? '',
+        el.required,
+        el.value,
+      ];
     };
     expect(attrs('pnt_elev')).toEqual(['input', 'number', '', '', '', true, '0']);
     expect(attrs('anyo_ult_incendio')).toEqual(['input', 'number', '1950', '', '', false, '0']);
@@ -72,13 +80,33 @@ describe('opening the new-point form', () => {
     expect(Array.from($<HTMLSelectElement>('pnt_herb_damage').options, (o) => o.value)).toEqual(['', '1', '2', '3']);
     expect($<HTMLSelectElement>('pnt_bush_damage').options[1]?.getAttribute('data-subtext-text')).not.toBe('');
     expect($<HTMLTextAreaElement>('pnt_actions').placeholder).not.toBe('sobreVeg');
-    expect(Array.from($<HTMLSelectElement>('precip_maxima').options, (o) => o.text)).toEqual(['-', '75 a 100', '101 a 150', '151 a 200', '201 a 250', '251 a 300']);
+    expect(Array.from($<HTMLSelectElement>('precip_maxima').options, (o) => o.text)).toEqual([
+      '-',
+      '75 a 100',
+      '101 a 150',
+      '151 a 200',
+      '201 a 250',
+      '251 a 300',
+    ]);
   });
 
   it('fills the unit list with named units by name and nothing chosen', async () => {
-    await openForm({ units: [[3, 'Pinar'], [1, 'Encinar'], [2, ''], [4, null], [5, 'Matorral <b>bajo</b>']] });
+    await openForm({
+      units: [
+        [3, 'Pinar'],
+        [1, 'Encinar'],
+        [2, ''],
+        [4, null],
+        [5, 'Matorral <b>bajo</b>'],
+      ],
+    });
     const select = $<HTMLSelectElement>('pnt_ua');
-    expect(Array.from(select.options, (o) => [o.value, o.text])).toEqual([['', '-'], ['1', 'Encinar'], ['5', 'Matorral <b>bajo</b>'], ['3', 'Pinar']]);
+    expect(Array.from(select.options, (o) => [o.value, o.text])).toEqual([
+      ['', '-'],
+      ['1', 'Encinar'],
+      ['5', 'Matorral <b>bajo</b>'],
+      ['3', 'Pinar'],
+    ]);
     expect(select.value).toBe('');
   });
 
@@ -86,7 +114,9 @@ describe('opening the new-point form', () => {
     await openForm({ units: [[1, 'Encinar']] });
     const select = $<HTMLSelectElement>('pnt_ua');
     select.value = '1';
-    await app?.db.transaction((tx) => tx.execute("INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (1, 10001, 'Coscojar', '#ffffff', 'N')"));
+    await app?.db.transaction((tx) =>
+      tx.execute("INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (1, 10001, 'Coscojar', '#ffffff', 'N')"),
+    );
     await reloadUnidadAmbiental(app as App);
     expect(Array.from(select.options, (o) => o.text)).toEqual(['-', 'Coscojar', 'Encinar']);
     expect(select.value).toBe('');
@@ -128,7 +158,14 @@ describe('opening the new-point form', () => {
     $('addHerbaceo').click();
     const data = readPointForm(open.form);
     expect(Object.keys(data.values)).toHaveLength(46);
-    expect([data.mode, data.idpoint, data.values.pnt_ua, data.values.pnt_comments, data.values.pnt_elev, data.values.pnt_slope]).toEqual(['ins', '', '1', 'a <b> & c', '0', '']);
+    expect([data.mode, data.idpoint, data.values.pnt_ua, data.values.pnt_comments, data.values.pnt_elev, data.values.pnt_slope]).toEqual([
+      'ins',
+      '',
+      '1',
+      'a <b> & c',
+      '0',
+      '',
+    ]);
     expect(data.species.arbolado).toEqual([{ id_especie: '', fcc: '40', sapling: '0', thicket: '0', pole_wood: '0', timber_stage: '0' }]);
     expect(data.species.afeccion).toEqual([{ id_especie: '', veg_severity: '' }]);
     expect(data.species.matorral).toEqual([]);

@@ -8,14 +8,7 @@ import { makePicker, refreshAllPickers } from '../../ui';
 import { bindSections } from '../../ui/tabs-sections';
 import { resetCounters, setCounter } from '../species/counters';
 import { emptySpeciesLists, reloadEspeciesInto, type SpeciesLists } from '../species/lists';
-import {
-  addRow,
-  appendCoverRow,
-  appendDamageRow,
-  appendTreeRow,
-  removeRow,
-  type RowContext,
-} from '../species/rows';
+import { addRow, appendCoverRow, appendDamageRow, appendTreeRow, removeRow, type RowContext } from '../species/rows';
 import type { FormMode } from './fields';
 import { fillCoordinatesLine, fillPointFields, type StoredValue } from './fill';
 import { installInvalidHandler } from './invalid-handler';

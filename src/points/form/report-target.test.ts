@@ -7,14 +7,37 @@ import { REPORT_DELAY_MS, checkValidez } from './validate';
 
 // Valid answers for every field a fresh form requires (the unit is added below).
 const VALID: Readonly<Record<string, string>> = {
-  pnt_aspect: 'N', pnt_slope: '2', pnt_substrate: '1', pnt_depth: '1', pnt_outcrops: '1', pnt_erosion: '1',
-  pnt_pre_sym_erosion: '1', pnt_bench: '2', pnt_bench_stat: '1', pnt_pests: '1', pnt_tipo_veg: '1',
-  pnt_total_fcc: '50', pnt_total_resp: '20', pnt_bare_soil: '1', pnt_crusting: '1', pnt_litter_afec: '1',
-  pnt_litter_perc: '1', pnt_litter_futu: '1', pnt_ash_white: '1', pnt_bush_damage: '1', pnt_herb_damage: '1',
+  pnt_aspect: 'N',
+  pnt_slope: '2',
+  pnt_substrate: '1',
+  pnt_depth: '1',
+  pnt_outcrops: '1',
+  pnt_erosion: '1',
+  pnt_pre_sym_erosion: '1',
+  pnt_bench: '2',
+  pnt_bench_stat: '1',
+  pnt_pests: '1',
+  pnt_tipo_veg: '1',
+  pnt_total_fcc: '50',
+  pnt_total_resp: '20',
+  pnt_bare_soil: '1',
+  pnt_crusting: '1',
+  pnt_litter_afec: '1',
+  pnt_litter_perc: '1',
+  pnt_litter_futu: '1',
+  pnt_ash_white: '1',
+  pnt_bush_damage: '1',
+  pnt_herb_damage: '1',
 };
 const TREE_ANSWERS: Readonly<Record<string, string>> = {
-  pnt_tree_dis: '1', pnt_tree_ori: '1', pnt_tree_density: '1', pnt_tree_elev: '5', pnt_tree_resp: '1',
-  pnt_tree_fcc: '10', pnt_tree_ser: '1', pnt_tree_ser_density: '0',
+  pnt_tree_dis: '1',
+  pnt_tree_ori: '1',
+  pnt_tree_density: '1',
+  pnt_tree_elev: '5',
+  pnt_tree_resp: '1',
+  pnt_tree_fcc: '10',
+  pnt_tree_ser: '1',
+  pnt_tree_ser_density: '0',
 };
 
 let app: App | undefined;
@@ -94,33 +117,71 @@ const treeRowWithoutSpecies: Setup = (form) => {
 
 // name, form, setup, control reported on, tab left showing, sections that must be open, sections that must stay closed
 const cases: [string, 'ins' | 'upd', Setup, string, string, string[], string[]][] = [
-  ['a shrub row without species opens the shrub panel, not the tree panel above it', 'ins', shrubRowWithoutSpecies,
-    'matorralEspecie_0', 'vegetacionPreIncendio', ['collapseThree_vegetacion'], ['collapseTwo_vegetacion']],
-  ['the same in the edit form', 'upd', shrubRowWithoutSpecies,
-    'matorralEspecie_0', 'vegetacionPreIncendio', ['collapseThree_vegetacion'], ['collapseTwo_vegetacion']],
-  ['an empty substrate with the observations open opens its section, the observations stay open', 'ins',
+  [
+    'a shrub row without species opens the shrub panel, not the tree panel above it',
+    'ins',
+    shrubRowWithoutSpecies,
+    'matorralEspecie_0',
+    'vegetacionPreIncendio',
+    ['collapseThree_vegetacion'],
+    ['collapseTwo_vegetacion'],
+  ],
+  [
+    'the same in the edit form',
+    'upd',
+    shrubRowWithoutSpecies,
+    'matorralEspecie_0',
+    'vegetacionPreIncendio',
+    ['collapseThree_vegetacion'],
+    ['collapseTwo_vegetacion'],
+  ],
+  [
+    'an empty substrate with the observations open opens its section, the observations stay open',
+    'ins',
     (form) => {
       set(form, { pnt_substrate: '' });
       click(form, '[data-section-toggle="collapseTwo_suelo"]');
     },
-    'pnt_substrate', 'sueloPreIncendio', ['collapseOne_suelo', 'collapseTwo_suelo'], []],
-  ['a tree row without species reports on its species, not on the read-only damage copy', 'ins', treeRowWithoutSpecies,
-    'arboladoEspecie_0', 'vegetacionPreIncendio', ['collapseTwo_vegetacion'], []],
-  ['the same in the edit form', 'upd', treeRowWithoutSpecies,
-    'arboladoEspecie_0', 'vegetacionPreIncendio', ['collapseTwo_vegetacion'], []],
-  ['without its damage level too, the level on the severity tab is reported', 'ins',
+    'pnt_substrate',
+    'sueloPreIncendio',
+    ['collapseOne_suelo', 'collapseTwo_suelo'],
+    [],
+  ],
+  [
+    'a tree row without species reports on its species, not on the read-only damage copy',
+    'ins',
+    treeRowWithoutSpecies,
+    'arboladoEspecie_0',
+    'vegetacionPreIncendio',
+    ['collapseTwo_vegetacion'],
+    [],
+  ],
+  ['the same in the edit form', 'upd', treeRowWithoutSpecies, 'arboladoEspecie_0', 'vegetacionPreIncendio', ['collapseTwo_vegetacion'], []],
+  [
+    'without its damage level too, the level on the severity tab is reported',
+    'ins',
     (form) => {
       treeRowWithoutSpecies(form);
       set(form, { afeccionArboladoNivel_0: '' });
     },
-    'afeccionArboladoNivel_0', 'vegetacionPostIncendio', [], []],
-  ['a tree cover missing with the vegetation totals: the tree panel the check opened stays open', 'upd',
+    'afeccionArboladoNivel_0',
+    'vegetacionPostIncendio',
+    [],
+    [],
+  ],
+  [
+    'a tree cover missing with the vegetation totals: the tree panel the check opened stays open',
+    'upd',
     (form) => {
       click(form, '#addArbolado');
       set(form, { ...TREE_ANSWERS, arboladoFCC_0: '', afeccionArboladoNivel_0: '2', pnt_total_fcc: '' });
       click(form, '[data-section-toggle="collapseOne_vegetacion"]');
     },
-    'pnt_total_fcc', 'vegetacionPreIncendio', ['collapseOne_vegetacion', 'collapseTwo_vegetacion'], []],
+    'pnt_total_fcc',
+    'vegetacionPreIncendio',
+    ['collapseOne_vegetacion', 'collapseTwo_vegetacion'],
+    [],
+  ],
 ];
 
 describe('the report of a failed check', () => {

@@ -7,7 +7,13 @@ const show = (actions: TabAction[]): string[] => actions.map((a) => (a.kind === 
 
 // invalid controls, tree cover missing, damage level missing, actions in order
 const cases: [string, string[], boolean, boolean, string[]][] = [
-  ['vegetation totals win over everything', ['pnt_slope', 'pnt_pests', 'pnt_total_fcc'], false, false, [tab('vegetacionPreIncendio'), sec('collapseOne_vegetacion')]],
+  [
+    'vegetation totals win over everything',
+    ['pnt_slope', 'pnt_pests', 'pnt_total_fcc'],
+    false,
+    false,
+    [tab('vegetacionPreIncendio'), sec('collapseOne_vegetacion')],
+  ],
   ['tree fields', ['pnt_tree_ser_density', 'pnt_ua'], false, false, [tab('vegetacionPreIncendio'), sec('collapseTwo_vegetacion')]],
   ['shrub fields', ['pnt_bush_elev'], false, false, [tab('vegetacionPreIncendio'), sec('collapseThree_vegetacion')]],
   ['herbaceous fields', ['pnt_herb_resp', 'pnt_bench'], false, false, [tab('vegetacionPreIncendio'), sec('collapseFour_vegetacion')]],
@@ -17,10 +23,26 @@ const cases: [string, string[], boolean, boolean, string[]][] = [
   ['external fields are general', ['anyo_ult_incendio'], false, false, [tab('general')]],
   ['post-fire soil and damage belong to no group', ['pnt_crusting', 'pnt_bush_damage', 'pnt_herb_damage'], false, false, []],
   ['species row controls belong to no group', ['matorralEspecie_0', 'arboladoFCC_0'], false, false, []],
-  ['a tree row without cover comes after the groups', ['pnt_elev'], true, false, [tab('general'), tab('vegetacionPreIncendio'), sec('collapseTwo_vegetacion')]],
-  ['a damage row without level comes last', ['pnt_total_resp'], true, true, [
-    tab('vegetacionPreIncendio'), sec('collapseOne_vegetacion'), tab('vegetacionPreIncendio'), sec('collapseTwo_vegetacion'), tab('vegetacionPostIncendio'),
-  ]],
+  [
+    'a tree row without cover comes after the groups',
+    ['pnt_elev'],
+    true,
+    false,
+    [tab('general'), tab('vegetacionPreIncendio'), sec('collapseTwo_vegetacion')],
+  ],
+  [
+    'a damage row without level comes last',
+    ['pnt_total_resp'],
+    true,
+    true,
+    [
+      tab('vegetacionPreIncendio'),
+      sec('collapseOne_vegetacion'),
+      tab('vegetacionPreIncendio'),
+      sec('collapseTwo_vegetacion'),
+      tab('vegetacionPostIncendio'),
+    ],
+  ],
   ['only a damage level', ['afeccionArboladoNivel_0'], false, true, [tab('vegetacionPostIncendio')]],
 ];
 

@@ -18,7 +18,10 @@ const GROUPS: readonly Group[] = [
   { controls: ['pnt_bush_elev', 'pnt_bush_cove', 'pnt_bush_resp'], tab: 'vegetacionPreIncendio', section: 'collapseThree_vegetacion' },
   { controls: ['pnt_herb_cove', 'pnt_herb_resp'], tab: 'vegetacionPreIncendio', section: 'collapseFour_vegetacion' },
   { controls: ['pnt_pests'], tab: 'fitosanitario' },
-  { controls: ['pnt_substrate', 'pnt_depth', 'pnt_outcrops', 'pnt_erosion', 'pnt_pre_sym_erosion', 'pnt_bench', 'pnt_bench_stat'], tab: 'sueloPreIncendio' },
+  {
+    controls: ['pnt_substrate', 'pnt_depth', 'pnt_outcrops', 'pnt_erosion', 'pnt_pre_sym_erosion', 'pnt_bench', 'pnt_bench_stat'],
+    tab: 'sueloPreIncendio',
+  },
   { controls: ['pnt_ua', 'pnt_aspect', 'pnt_slope', 'pnt_elev', 'precip_maxima', 'anyo_ult_incendio'], tab: 'general' },
 ];
 

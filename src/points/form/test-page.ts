@@ -11,7 +11,14 @@ export function mountMainPage(doc: Document = document): void {
   obs.id = 'obsDiv';
   obs.hidden = true;
   doc.body.appendChild(obs);
-  for (const [id, value] of [['id_incendio', '7'], ['i_arbolado', '0'], ['i_matorral', '0'], ['i_herbaceo', '0'], ['i_afeccionarbolado', '0'], ['idpoint', '']]) {
+  for (const [id, value] of [
+    ['id_incendio', '7'],
+    ['i_arbolado', '0'],
+    ['i_matorral', '0'],
+    ['i_herbaceo', '0'],
+    ['i_afeccionarbolado', '0'],
+    ['idpoint', ''],
+  ]) {
     const input = doc.createElement('input');
     input.type = 'hidden';
     input.id = id ?? '';
@@ -34,7 +41,9 @@ export const SMALL_CATALOGUE: readonly Species[] = [
   [41, 'Not a plant group', 'R', 4],
 ];
 
-export async function memoryApp(options: { idrol?: number; species?: readonly Species[]; units?: readonly (readonly [number, string | null])[] } = {}): Promise<App> {
+export async function memoryApp(
+  options: { idrol?: number; species?: readonly Species[]; units?: readonly (readonly [number, string | null])[] } = {},
+): Promise<App> {
   const device = createMemoryDevice();
   const db = await device.openDatabase('localtavo.db');
   await db.transaction(async (tx) => {

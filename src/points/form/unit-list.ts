@@ -11,8 +11,8 @@ export interface UnitChoice {
 }
 
 export async function readUnits(app: App): Promise<UnitChoice[]> {
-  const rows = await app.db.transaction(async (tx) =>
-    (await tx.execute("SELECT id_ua, ua_name FROM ua WHERE ua_name IS NOT NULL AND ua_name <> '' ORDER BY ua_name")).rows,
+  const rows = await app.db.transaction(
+    async (tx) => (await tx.execute("SELECT id_ua, ua_name FROM ua WHERE ua_name IS NOT NULL AND ua_name <> '' ORDER BY ua_name")).rows,
   );
   return rows.map((r) => ({ id: String(r['id_ua'] ?? ''), name: String(r['ua_name']) }));
 }

@@ -15,10 +15,12 @@ afterEach(() => database.close());
 const sql = (text: string, params: SqlValue[] = []): Promise<Row[]> => database.sql(text, params);
 
 async function addPoint(formatted: string, extra: { point_number?: SqlValue; sync?: string; comments?: string } = {}): Promise<number> {
-  const rows = await db.transaction(async (tx) => tx.execute(
-    'INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, fecha_muestreo, fecha_muestreo_formatted, pnt_x_lon, pnt_y_lat, pnt_comments, sync) VALUES (1, 9, ?, ?, ?, ?, -0.5, 39.5, ?, ?)',
-    [`X${formatted}`, extra.point_number ?? null, `fecha ${formatted}`, formatted, extra.comments ?? '', extra.sync ?? 'N'],
-  ));
+  const rows = await db.transaction(async (tx) =>
+    tx.execute(
+      'INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, fecha_muestreo, fecha_muestreo_formatted, pnt_x_lon, pnt_y_lat, pnt_comments, sync) VALUES (1, 9, ?, ?, ?, ?, -0.5, 39.5, ?, ?)',
+      [`X${formatted}`, extra.point_number ?? null, `fecha ${formatted}`, formatted, extra.comments ?? '', extra.sync ?? 'N'],
+    ),
+  );
   return rows.insertId ?? -1;
 }
 
@@ -46,7 +48,12 @@ describe('reading the list', () => {
     expect(shownNumber({ rowid: 5, point_number: pointNumber })).toBe(expected(5));
   });
 
-  const syncCases: [SqlValue, boolean][] = [['N', true], ['S', false], [null, true], ['', true]];
+  const syncCases: [SqlValue, boolean][] = [
+    ['N', true],
+    ['S', false],
+    [null, true],
+    ['', true],
+  ];
   it.each(syncCases)('sync %j may be deleted: %s', (sync, expected) => {
     expect(canDelete({ sync })).toBe(expected);
   });
@@ -88,8 +95,20 @@ describe('deleting a point', () => {
 
     expect(await deletePoint(db, gone)).toBe(true);
     expect((await db.transaction(readPointList)).map((r) => r.rowid)).toEqual([kept]);
-    expect(await counts(gone)).toEqual({ puntos_evaluacion_multimedia: 0, arbolado_especies: 0, herbaceo_especies: 0, matorral_especies: 0, severidad_especies: 0 });
-    expect(await counts(kept)).toEqual({ puntos_evaluacion_multimedia: 1, arbolado_especies: 1, herbaceo_especies: 1, matorral_especies: 1, severidad_especies: 1 });
+    expect(await counts(gone)).toEqual({
+      puntos_evaluacion_multimedia: 0,
+      arbolado_especies: 0,
+      herbaceo_especies: 0,
+      matorral_especies: 0,
+      severidad_especies: 0,
+    });
+    expect(await counts(kept)).toEqual({
+      puntos_evaluacion_multimedia: 1,
+      arbolado_especies: 1,
+      herbaceo_especies: 1,
+      matorral_especies: 1,
+      severidad_especies: 1,
+    });
     expect(await sql('SELECT COUNT(*) AS n FROM puntos_evaluacion_multimedia_tmp')).toEqual([{ n: 1 }]);
     expect(await sql('SELECT COUNT(*) AS n FROM tracks')).toEqual([{ n: 1 }]);
   });
@@ -99,6 +118,12 @@ describe('deleting a point', () => {
     await withDependents(sent);
     expect(await deletePoint(db, sent)).toBe(false);
     expect((await db.transaction(readPointList)).map((r) => r.rowid)).toEqual([sent]);
-    expect(await counts(sent)).toEqual({ puntos_evaluacion_multimedia: 1, arbolado_especies: 1, herbaceo_especies: 1, matorral_especies: 1, severidad_especies: 1 });
+    expect(await counts(sent)).toEqual({
+      puntos_evaluacion_multimedia: 1,
+      arbolado_especies: 1,
+      herbaceo_especies: 1,
+      matorral_especies: 1,
+      severidad_especies: 1,
+    });
   });
 });

@@ -29,7 +29,9 @@ function recorder(): { actions: PointListActions; calls: unknown[][] } {
 }
 
 function cells(tr: Element): string[] {
-  return Array.from(tr.children).slice(0, 4).map((td) => td.textContent ?? '');
+  return Array.from(tr.children)
+    .slice(0, 4)
+    .map((td) => td.textContent ?? '');
 }
 
 describe('the point list card', () => {

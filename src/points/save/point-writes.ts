@@ -3,14 +3,7 @@
 // them so that a point is stored whole or not at all.
 import { EXTERNAL_ROLE } from '../../core/app';
 import type { SqlValue, Transaction } from '../../platform/types';
-import {
-  POINT_FORM_FIELDS,
-  type CoverRow,
-  type DamageRow,
-  type PointFormValues,
-  type PointSpeciesRows,
-  type TreeRow,
-} from './point-fields';
+import { POINT_FORM_FIELDS, type CoverRow, type DamageRow, type PointFormValues, type PointSpeciesRows, type TreeRow } from './point-fields';
 
 /** Sync flag of a row made or changed on the device. */
 const PENDING = 'N';
@@ -61,7 +54,9 @@ export interface NewPointRecord {
 const INSERT_POINT_SQL =
   `INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, fecha_muestreo, fecha_muestreo_formatted, ` +
   `pnt_x_lon, pnt_y_lat, ${POINT_FORM_FIELDS.join(', ')}, sync) ` +
-  `VALUES (${Array(7 + POINT_FORM_FIELDS.length + 1).fill('?').join(', ')})`;
+  `VALUES (${Array(7 + POINT_FORM_FIELDS.length + 1)
+    .fill('?')
+    .join(', ')})`;
 
 /** Inserts the point record (no `point_number`: only the server gives it); returns its rowid. */
 export async function insertPointRecord(tx: Transaction, point: NewPointRecord): Promise<number> {
@@ -80,8 +75,7 @@ export async function insertPointRecord(tx: Transaction, point: NewPointRecord):
   return result.insertId;
 }
 
-const UPDATE_POINT_SQL =
-  `UPDATE puntos_evaluacion SET ${POINT_FORM_FIELDS.map((f) => `${f} = ?`).join(', ')}, sync = ? WHERE rowid = ?`;
+const UPDATE_POINT_SQL = `UPDATE puntos_evaluacion SET ${POINT_FORM_FIELDS.map((f) => `${f} = ?`).join(', ')}, sync = ? WHERE rowid = ?`;
 
 /** Writes the 46 fields of a stored point and makes it pending again; nothing else changes. */
 export async function updatePointRecord(tx: Transaction, idPoint: number, values: PointFormValues, idrol: number): Promise<void> {
@@ -150,15 +144,32 @@ export async function saveArboladoEspecies(tx: Transaction, owner: SpeciesRowOwn
   await tx.execute(
     'INSERT INTO arbolado_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [owner.iduser, owner.id_point, owner.cross_id, owner.id_incendio, row.id_especie, row.fcc, row.sapling, row.thicket, row.pole_wood, row.timber_stage, PENDING],
+    [
+      owner.iduser,
+      owner.id_point,
+      owner.cross_id,
+      owner.id_incendio,
+      row.id_especie,
+      row.fcc,
+      row.sapling,
+      row.thicket,
+      row.pole_wood,
+      row.timber_stage,
+      PENDING,
+    ],
   );
 }
 
 async function saveCoverRow(tx: Transaction, table: 'matorral_especies' | 'herbaceo_especies', owner: SpeciesRowOwner, row: CoverRow): Promise<void> {
-  await tx.execute(
-    `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    [owner.iduser, owner.id_point, owner.cross_id, owner.id_incendio, row.id_especie, row.fcc, PENDING],
-  );
+  await tx.execute(`INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+    owner.iduser,
+    owner.id_point,
+    owner.cross_id,
+    owner.id_incendio,
+    row.id_especie,
+    row.fcc,
+    PENDING,
+  ]);
 }
 
 export async function saveMatorralEspecies(tx: Transaction, owner: SpeciesRowOwner, row: CoverRow): Promise<void> {
@@ -189,10 +200,18 @@ const SPECIES_TABLES = ['arbolado_especies', 'matorral_especies', 'herbaceo_espe
 /** Replaces the point's species rows of the active fire with the form's, kind by kind. */
 export async function replaceSpeciesRows(tx: Transaction, owner: SpeciesRowOwner, species: PointSpeciesRows): Promise<void> {
   const writers: Record<(typeof SPECIES_TABLES)[number], () => Promise<void>> = {
-    arbolado_especies: async () => { for (const row of species.arbolado) await saveArboladoEspecies(tx, owner, row); },
-    matorral_especies: async () => { for (const row of species.matorral) await saveMatorralEspecies(tx, owner, row); },
-    herbaceo_especies: async () => { for (const row of species.herbaceo) await saveHerbaceoEspecies(tx, owner, row); },
-    severidad_especies: async () => { for (const row of species.afeccion) await saveAfeccionArboladoEspecies(tx, owner, row); },
+    arbolado_especies: async () => {
+      for (const row of species.arbolado) await saveArboladoEspecies(tx, owner, row);
+    },
+    matorral_especies: async () => {
+      for (const row of species.matorral) await saveMatorralEspecies(tx, owner, row);
+    },
+    herbaceo_especies: async () => {
+      for (const row of species.herbaceo) await saveHerbaceoEspecies(tx, owner, row);
+    },
+    severidad_especies: async () => {
+      for (const row of species.afeccion) await saveAfeccionArboladoEspecies(tx, owner, row);
+    },
   };
   for (const table of SPECIES_TABLES) {
     await tx.execute(`DELETE FROM ${table} WHERE id_incendio = ? AND id_point = ?`, [owner.id_incendio, owner.id_point]);

@@ -91,7 +91,9 @@ describe('insert path', () => {
 
   it('writes the species rows of every kind for the point, pending', async () => {
     const stored = await storeNewPoint(db, point());
-    const trees = await sql('SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies ORDER BY rowid');
+    const trees = await sql(
+      'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies ORDER BY rowid',
+    );
     const owner = { iduser: 7, id_point: stored.id_point, cross_id: stored.cross_id, id_incendio: 99 };
     expect(trees).toEqual([
       { ...owner, id_especie: 11, fcc: 40, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40, sync: 'N' },
@@ -103,7 +105,9 @@ describe('insert path', () => {
     expect(await sql('SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync FROM herbaceo_especies')).toEqual([
       { ...owner, id_especie: 31, fcc: 15, sync: 'N' },
     ]);
-    expect(await sql('SELECT iduser, id_point, cross_id, id_incendio, id_especie, veg_severity, sync FROM severidad_especies ORDER BY rowid')).toEqual([
+    expect(
+      await sql('SELECT iduser, id_point, cross_id, id_incendio, id_especie, veg_severity, sync FROM severidad_especies ORDER BY rowid'),
+    ).toEqual([
       { ...owner, id_especie: 11, veg_severity: 2, sync: 'N' },
       { ...owner, id_especie: 12, veg_severity: 4, sync: 'N' },
     ]);
@@ -116,9 +120,35 @@ describe('insert path', () => {
     );
     const stored = await storeNewPoint(db, point());
     expect(stored.photosMoved).toBe(2);
-    expect(await sql('SELECT iduser, id_point, cross_id, id_incendio, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, sync FROM puntos_evaluacion_multimedia ORDER BY rowid')).toEqual([
-      { iduser: 7, id_point: stored.id_point, cross_id: stored.cross_id, id_incendio: 99, pnt_x_lon: -0.1, pnt_y_lat: 39.1, fecha_foto: '01/03/2026 8:00:00', foto: 'AAAA', descripcion: 'primera', sync: 'N' },
-      { iduser: 7, id_point: stored.id_point, cross_id: stored.cross_id, id_incendio: 55, pnt_x_lon: -0.2, pnt_y_lat: 39.2, fecha_foto: '02/03/2026 10:30:00', foto: 'BBBB', descripcion: '', sync: 'N' },
+    expect(
+      await sql(
+        'SELECT iduser, id_point, cross_id, id_incendio, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, sync FROM puntos_evaluacion_multimedia ORDER BY rowid',
+      ),
+    ).toEqual([
+      {
+        iduser: 7,
+        id_point: stored.id_point,
+        cross_id: stored.cross_id,
+        id_incendio: 99,
+        pnt_x_lon: -0.1,
+        pnt_y_lat: 39.1,
+        fecha_foto: '01/03/2026 8:00:00',
+        foto: 'AAAA',
+        descripcion: 'primera',
+        sync: 'N',
+      },
+      {
+        iduser: 7,
+        id_point: stored.id_point,
+        cross_id: stored.cross_id,
+        id_incendio: 55,
+        pnt_x_lon: -0.2,
+        pnt_y_lat: 39.2,
+        fecha_foto: '02/03/2026 10:30:00',
+        foto: 'BBBB',
+        descripcion: '',
+        sync: 'N',
+      },
     ]);
     expect(await sql('SELECT COUNT(*) AS n FROM puntos_evaluacion_multimedia_tmp')).toEqual([{ n: 0 }]);
   });
@@ -182,7 +212,11 @@ describe('update path', () => {
     values.pnt_aspect = 'O';
     values.pnt_erosion = '6';
     values.pnt_comments = 'línea 1\nlínea <2> & 3';
-    const result = await storeEditedPoint(db, id, point({ iduser: 8, values, species: { arbolado: [], matorral: [], herbaceo: [], afeccion: [] }, position: { lon: 1, lat: 2 } }));
+    const result = await storeEditedPoint(
+      db,
+      id,
+      point({ iduser: 8, values, species: { arbolado: [], matorral: [], herbaceo: [], afeccion: [] }, position: { lon: 1, lat: 2 } }),
+    );
     expect(result).toEqual({ cross_id: 'ABCDEFGHIJKLMNOPQRST', hasCoordinates: true });
     const after = (await sql('SELECT * FROM puntos_evaluacion WHERE rowid = ?', [id]))[0];
     expect(after).toEqual({ ...before, pnt_aspect: 'O', pnt_erosion: 6, pnt_comments: 'línea 1\nlínea <2> & 3', sync: 'N' });
@@ -198,14 +232,19 @@ describe('update path', () => {
     const edited: PointSpeciesRows = {
       arbolado: [{ id_especie: '13', fcc: '70', sapling: '', thicket: '5', pole_wood: '5', timber_stage: '90' }],
       matorral: [],
-      herbaceo: [{ id_especie: '32', fcc: '5' }, { id_especie: '33', fcc: '10' }],
+      herbaceo: [
+        { id_especie: '32', fcc: '5' },
+        { id_especie: '33', fcc: '10' },
+      ],
       afeccion: [{ id_especie: '13', veg_severity: '3' }],
     };
     await storeEditedPoint(db, id, point({ iduser: 8, species: edited }));
     const owner = { iduser: 8, id_point: id, cross_id: 'ABCDEFGHIJKLMNOPQRST', id_incendio: 99, sync: 'N' };
-    expect(await sql('SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies')).toEqual([
-      { ...owner, id_especie: 13, fcc: 70, sapling: '', thicket: 5, pole_wood: 5, timber_stage: 90 },
-    ]);
+    expect(
+      await sql(
+        'SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync FROM arbolado_especies',
+      ),
+    ).toEqual([{ ...owner, id_especie: 13, fcc: 70, sapling: '', thicket: 5, pole_wood: 5, timber_stage: 90 }]);
     expect(await sql('SELECT COUNT(*) AS n FROM matorral_especies')).toEqual([{ n: 0 }]);
     expect(await sql('SELECT iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync FROM herbaceo_especies ORDER BY rowid')).toEqual([
       { ...owner, id_especie: 32, fcc: 5 },

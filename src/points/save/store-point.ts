@@ -35,11 +35,7 @@ export interface StoredNewPoint {
 }
 
 /** Insert path: the record with a new `cross_id` and its date texts, the waiting photos, the species rows. */
-export async function storeNewPoint(
-  db: SqlDatabase,
-  point: PointToStore,
-  options: { now?: Date; crossId?: string } = {},
-): Promise<StoredNewPoint> {
+export async function storeNewPoint(db: SqlDatabase, point: PointToStore, options: { now?: Date; crossId?: string } = {}): Promise<StoredNewPoint> {
   const now = options.now ?? new Date();
   const crossId = options.crossId ?? makeid(20);
   const fecha = convertDate(now);

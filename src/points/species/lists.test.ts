@@ -6,7 +6,13 @@ import { emptySpeciesLists, getTipoFuncional, reloadEspeciesInto } from './lists
 describe('species lists from the catalogue', () => {
   it('groups entries by kind, sorted by name, and drops other groups', async () => {
     const app = await memoryApp({
-      species: [[2, 'Quercus ilex', 'R', 1], [1, 'Pinus halepensis', 'CS', 1], [5, 'Cistus', 'G', 2], [6, 'Stipa', 'R', 3], [7, 'Musgo', 'R', 9]],
+      species: [
+        [2, 'Quercus ilex', 'R', 1],
+        [1, 'Pinus halepensis', 'CS', 1],
+        [5, 'Cistus', 'G', 2],
+        [6, 'Stipa', 'R', 3],
+        [7, 'Musgo', 'R', 9],
+      ],
     });
     const lists = emptySpeciesLists();
     await reloadEspeciesInto(app.db, lists);

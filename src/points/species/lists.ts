@@ -66,8 +66,8 @@ export async function reloadEspeciesInto(db: SqlDatabase, lists: SpeciesLists): 
   lists.herb.length = 0;
   let rows;
   try {
-    rows = await db.transaction(async (tx) =>
-      (await tx.execute('SELECT id_especie, nombre, tipo, grupo FROM especies_vegetacion ORDER BY grupo, nombre')).rows,
+    rows = await db.transaction(
+      async (tx) => (await tx.execute('SELECT id_especie, nombre, tipo, grupo FROM especies_vegetacion ORDER BY grupo, nombre')).rows,
     );
   } catch (error) {
     console.warn('Species catalogue could not be read', error);

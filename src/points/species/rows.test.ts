@@ -82,7 +82,12 @@ describe('adding and removing species rows', () => {
     click('addArbolado');
     expect($<HTMLSelectElement>('arboladoEspecie_0').value).toBe('');
     touch('arboladoEspecie_0');
-    expect(Array.from($<HTMLSelectElement>('arboladoEspecie_0').options, (o) => o.text)).toEqual(['-', 'Pinus halepensis', 'Pinus nigra', 'Quercus ilex']);
+    expect(Array.from($<HTMLSelectElement>('arboladoEspecie_0').options, (o) => o.text)).toEqual([
+      '-',
+      'Pinus halepensis',
+      'Pinus nigra',
+      'Quercus ilex',
+    ]);
     expect($<HTMLSelectElement>('arboladoEspecie_0').value).toBe('');
     expect($('arboladoFCC_0').value).toBe('');
     expect($('arboladoFCC_0').placeholder).toBe('%');
@@ -90,9 +95,18 @@ describe('adding and removing species rows', () => {
       const input = $(id);
       expect([input.type, input.min, input.max, input.step, input.required], id).toEqual(['number', '0', '100', '1', true]);
     }
-    expect(['arboladoRepoblado_0', 'arboladoBravo_0', 'arboladoLatizal_0', 'arboladoFustal_0'].map((id) => $(id).value)).toEqual(['0', '0', '0', '0']);
+    expect(['arboladoRepoblado_0', 'arboladoBravo_0', 'arboladoLatizal_0', 'arboladoFustal_0'].map((id) => $(id).value)).toEqual([
+      '0',
+      '0',
+      '0',
+      '0',
+    ]);
     expect(Array.from($<HTMLSelectElement>('afeccionArboladoNivel_0').options, (o) => [o.value, o.text])).toEqual([
-      ['', '-'], ['1', 'Baja'], ['2', 'Media'], ['3', 'Alta'], ['4', 'Muy alta'],
+      ['', '-'],
+      ['1', 'Baja'],
+      ['2', 'Media'],
+      ['3', 'Alta'],
+      ['4', 'Muy alta'],
     ]);
     expect(Array.from($<HTMLSelectElement>('tipofuncional_Arbolado_0').options, (o) => o.value)).toEqual(['', 'R', 'G', 'CS', 'CNS']);
   });
@@ -138,7 +152,9 @@ describe('choosing a species', () => {
 
   it('a species added to the catalogue shows in rows added afterwards only', async () => {
     click('addMatorral');
-    await app.db.transaction((tx) => tx.execute("INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (1, 10001, 'Cistus albidus', 'G', 2)"));
+    await app.db.transaction((tx) =>
+      tx.execute("INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (1, 10001, 'Cistus albidus', 'G', 2)"),
+    );
     await reloadEspecies(app);
     click('addMatorral');
     const names = (id: string): string[] => {
@@ -162,9 +178,37 @@ describe('cover totals on leaving a cover field', () => {
   }
 
   it.each<[string, [string, string][], number, string, string]>([
-    ['30 R + 20 G + 10 R', [['22', '30'], ['21', '20'], ['22', '10']], 1, '60', '40'],
-    ['70 + 50', [['21', '70'], ['23', '50']], 0, '120', '0'],
-    ['20 R + empty G', [['22', '20'], ['21', '']], 0, '', '20'],
+    [
+      '30 R + 20 G + 10 R',
+      [
+        ['22', '30'],
+        ['21', '20'],
+        ['22', '10'],
+      ],
+      1,
+      '60',
+      '40',
+    ],
+    [
+      '70 + 50',
+      [
+        ['21', '70'],
+        ['23', '50'],
+      ],
+      0,
+      '120',
+      '0',
+    ],
+    [
+      '20 R + empty G',
+      [
+        ['22', '20'],
+        ['21', ''],
+      ],
+      0,
+      '',
+      '20',
+    ],
   ])('%s', (_name, rows, leave, total, resprouters) => {
     shrubs(rows);
     leaveCover(`matorralFCC_${leave}`, $(`matorralFCC_${leave}`).value);

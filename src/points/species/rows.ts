@@ -63,7 +63,10 @@ export function setFunctionalType(ctx: RowContext, select: HTMLSelectElement, ki
   if (kind === 'Arbolado') {
     const damage = find<HTMLSelectElement>(ctx, `${ROW_PREFIXES.AfeccionArbolado.especie}${i}`);
     if (damage) {
-      ensureSpeciesOption(damage, ctx.lists.treeDamage.find((e) => e.id === speciesId));
+      ensureSpeciesOption(
+        damage,
+        ctx.lists.treeDamage.find((e) => e.id === speciesId),
+      );
       damage.value = speciesId;
       makePicker(damage).refresh();
     }

@@ -13,9 +13,12 @@ export async function GPSError(): Promise<void> {
 
 /** A GPS-enabled check that failed. */
 export function onGPSError(error: unknown): void {
-  const text = error instanceof Error ? error.message : typeof error === 'object' && error !== null && 'message' in error
-    ? String((error as { message: unknown }).message)
-    : String(error);
+  const text =
+    error instanceof Error
+      ? error.message
+      : typeof error === 'object' && error !== null && 'message' in error
+        ? String((error as { message: unknown }).message)
+        : String(error);
   alertBlocking(`Error : ${text}`);
 }
 

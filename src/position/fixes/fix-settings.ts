@@ -13,4 +13,3 @@ export const FIX_SETTINGS: Readonly<FixOptions> = Object.freeze({
 
 /** Zoom at which the map shows the user's own position or a located point. */
 export const POSITION_ZOOM = 17;
-

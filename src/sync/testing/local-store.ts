@@ -32,7 +32,10 @@ export async function openLocalStore(): Promise<LocalStore> {
       const cols = Object.keys(values);
       for (const c of cols) if (!known.has(c)) throw new Error(`${table} has no column ${c}`);
       const result = await db.transaction((tx) =>
-        tx.execute(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => values[c] ?? null)),
+        tx.execute(
+          `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+          cols.map((c) => values[c] ?? null),
+        ),
       );
       if (result.insertId === undefined) throw new Error('no rowid');
       return result.insertId;

@@ -46,10 +46,7 @@ export async function closedPortUrl(): Promise<string> {
  * The real client, with `whileInFlight` run after the server has answered and
  * before the caller sees the reply; with `dropReply` the caller sees no reply.
  */
-export function interceptedClient(
-  real: ServerClient,
-  hooks: { whileInFlight?: () => Promise<void>; dropReply?: boolean },
-): ServerClient {
+export function interceptedClient(real: ServerClient, hooks: { whileInFlight?: () => Promise<void>; dropReply?: boolean }): ServerClient {
   return {
     baseUrl: real.baseUrl,
     setToken: (token) => real.setToken(token),
