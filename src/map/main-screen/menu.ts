@@ -2,10 +2,9 @@
 // whose functions arrive later call their injected action, a no-op until wired.
 import type { CaptionKey } from '../../core/i18n';
 import { captionElement, element, icon } from '../../ui';
+import { runSafely, type Result } from '../run-safely';
 
 export type SyncMode = 'S' | 'ST';
-
-type Result = void | Promise<void>;
 
 /** What the menu entries run; each one is optional until its screen exists. */
 export interface MenuActions {
@@ -42,15 +41,6 @@ export const MENU_ENTRIES: readonly Entry[] = [
   divider,
 ];
 
-function runAction(run: () => Result, key: string): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch((error: unknown) => console.error(`Menu entry ${key} failed`, error));
-  } catch (error) {
-    console.error(`Menu entry ${key} failed`, error);
-  }
-}
-
 /** One menu entry: its icon, then its caption (which begins with non-breaking spaces). */
 export function menuEntryButton(iconName: string, key: CaptionKey, onTap: () => void, danger = false): HTMLButtonElement {
   const button = element('button', danger ? 'dropdown-item sync-end' : 'dropdown-item');
@@ -70,7 +60,7 @@ export function buildMenuItems(actions: () => MenuActions): HTMLLIElement[] {
       return item;
     }
     if (entry.containerId) item.id = entry.containerId;
-    item.appendChild(menuEntryButton(entry.icon, entry.key, () => runAction(() => entry.run(actions()), entry.key), entry.danger));
+    item.appendChild(menuEntryButton(entry.icon, entry.key, () => runSafely(`Menu entry ${entry.key}`, () => entry.run(actions())), entry.danger));
     return item;
   });
 }
