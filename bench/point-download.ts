@@ -21,7 +21,8 @@
 
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { peakRss, resetPeak } from './support/peak-memory';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,24 +41,6 @@ const self = fileURLToPath(import.meta.url);
 const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
 
 // ---------------------------------------------------------------- memory of this process
-
-function resetPeak(): void {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-  } catch {
-    // not Linux: the lifetime peak is what there is
-  }
-}
-
-function peakRss(): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m !== null) return Number(m[1]) * 1024;
-  } catch {
-    // fall through
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
 
 function mark(): number {
   (globalThis as { gc?: () => void }).gc?.();

@@ -16,6 +16,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { peakRss, resetPeak } from './support/peak-memory';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -73,24 +74,6 @@ interface MemoryReport {
 }
 
 /** Linux lets a process reset its own peak resident size; elsewhere the lifetime peak is used. */
-function resetPeak(): void {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-  } catch {
-    // not Linux: the lifetime peak will do for the first round
-  }
-}
-
-function peakRss(): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m !== null) return Number(m[1]) * 1024;
-  } catch {
-    // fall through
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
-
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }

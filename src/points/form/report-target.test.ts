@@ -4,31 +4,8 @@ import type { App } from '../../core/app';
 import { closePuntoEvaluacion, openPointForm, showObsPoint, type OpenPointForm } from './open-form';
 import { memoryApp, mountMainPage, recordingDeps } from './test-page';
 import { REPORT_DELAY_MS, checkValidez } from './validate';
+import { VALID_ANSWERS as VALID } from './valid-answers';
 
-// Valid answers for every field a fresh form requires (the unit is added below).
-const VALID: Readonly<Record<string, string>> = {
-  pnt_aspect: 'N',
-  pnt_slope: '2',
-  pnt_substrate: '1',
-  pnt_depth: '1',
-  pnt_outcrops: '1',
-  pnt_erosion: '1',
-  pnt_pre_sym_erosion: '1',
-  pnt_bench: '2',
-  pnt_bench_stat: '1',
-  pnt_pests: '1',
-  pnt_tipo_veg: '1',
-  pnt_total_fcc: '50',
-  pnt_total_resp: '20',
-  pnt_bare_soil: '1',
-  pnt_crusting: '1',
-  pnt_litter_afec: '1',
-  pnt_litter_perc: '1',
-  pnt_litter_futu: '1',
-  pnt_ash_white: '1',
-  pnt_bush_damage: '1',
-  pnt_herb_damage: '1',
-};
 const TREE_ANSWERS: Readonly<Record<string, string>> = {
   pnt_tree_dis: '1',
   pnt_tree_ori: '1',
