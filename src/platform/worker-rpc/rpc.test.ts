@@ -104,13 +104,14 @@ describe('worker client and host', () => {
     const ran: number[] = [];
     const { client } = started({ ...handlers, double: ({ n }) => (ran.push(n), n * 2) }, true);
     const controller = new AbortController();
-    const first = client.request('double', { n: 1 });
+    // The first request takes a while, so the second is surely still queued when its cancel arrives.
+    const first = client.request('slow', { n: 1 });
     const dropped = client.request('double', { n: 2 }, { signal: controller.signal }).catch((e: unknown) => e);
     controller.abort();
-    expect(await first).toBe(2);
+    expect(await first).toBe(1);
     expect(isRequestCancelled(await dropped)).toBe(true);
     expect(await client.request('double', { n: 3 })).toBe(6);
-    expect(ran).toEqual([1, 3]);
+    expect(ran).toEqual([3]);
   });
 
   it('never sends a request whose signal is already aborted', async () => {
