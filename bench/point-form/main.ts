@@ -8,19 +8,19 @@ import '../../src/points/form/layout.css';
 import type { App } from '../../src/core/app';
 import { TABLES, createTableSql } from '../../src/core/database';
 import { createBrowserDevice } from '../../src/platform';
-import { closePuntoEvaluacion, reloadEspecies, showObsPoint, type PointFormDeps } from '../../src/points';
+import { POINT_FIELD_IDS, PointFormHost, reloadEspecies, storeNewPoint, type PointFormHostDeps, type PointFormValues } from '../../src/points';
 
 const device = createBrowserDevice();
 let app: App | null = null;
+let host: PointFormHost | null = null;
 
 let saves = 0;
-const deps: PointFormDeps = {
+const deps: PointFormHostDeps = {
   requestFix: () => undefined,
-  onSave: async () => {
+  save: async () => {
     saves += 1;
+    return { status: 'ignored' };
   },
-  createEspecie: () => undefined,
-  createUAmb: () => undefined,
 };
 
 const frame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -58,11 +58,61 @@ async function setCatalogue(rows: (string | number)[][]): Promise<void> {
 /** Opens the form and waits until it is usable: unit list filled and a frame drawn. */
 async function openForm(): Promise<number> {
   if (!app) throw new Error('not set up');
-  closePuntoEvaluacion();
+  host?.destroy();
+  host = new PointFormHost(app, deps);
   await frame();
   const t0 = performance.now();
-  const open = showObsPoint(app, deps);
+  const open = await host.showObsPoint();
   await open?.ready;
+  await frame();
+  return performance.now() - t0;
+}
+
+/**
+ * Stores a point with `perTable` rows in each of the tree, shrub and
+ * herbaceous tables (and a damage row per tree row), species taken from the
+ * catalogue as `catalogue()` numbers it; resolves with its row id.
+ */
+async function storeEditPoint(perTable: number, trees: number, shrubs: number): Promise<number> {
+  if (!app) throw new Error('not set up');
+  const pick = (offset: number, i: number): string => String(offset + 1 + ((i * 37) % Math.max(1, perTable * 10)));
+  const stored = await storeNewPoint(app.db, {
+    iduser: 1,
+    idrol: 2,
+    id_incendio: 1,
+    values: {
+      ...Object.fromEntries(POINT_FIELD_IDS.map((id) => [id, ''])),
+      pnt_ua: '1',
+      pnt_comments: 'punto de prueba\ncon dos líneas',
+    } as PointFormValues,
+    species: {
+      arbolado: Array.from({ length: perTable }, (_, i) => ({
+        id_especie: pick(0, i),
+        fcc: '10',
+        sapling: '1',
+        thicket: '2',
+        pole_wood: '3',
+        timber_stage: '4',
+      })),
+      matorral: Array.from({ length: perTable }, (_, i) => ({ id_especie: pick(trees, i), fcc: '5' })),
+      herbaceo: Array.from({ length: perTable }, (_, i) => ({ id_especie: pick(trees + shrubs, i), fcc: '5' })),
+      afeccion: Array.from({ length: perTable }, (_, i) => ({ id_especie: pick(0, i), veg_severity: '2' })),
+    },
+    position: { lon: -0.5, lat: 39.5 },
+  });
+  return stored.id_point;
+}
+
+/** Opens the edit form of a stored point and waits until it is usable. */
+async function openEdit(rowid: number): Promise<number> {
+  if (!app) throw new Error('not set up');
+  host?.destroy();
+  host = new PointFormHost(app, deps);
+  await frame();
+  const t0 = performance.now();
+  const open = await host.editObsPoint(rowid);
+  if (!open) throw new Error('edit form did not open');
+  await open.ready;
   await frame();
   return performance.now() - t0;
 }
@@ -96,7 +146,7 @@ async function openAs(idrol: number): Promise<void> {
   await openForm();
 }
 
-Object.assign(window, { bench: { catalogue, setCatalogue, openForm, openAs, addRow, frame, saves: () => saves } });
+Object.assign(window, { bench: { catalogue, setCatalogue, openForm, openAs, addRow, frame, storeEditPoint, openEdit, saves: () => saves } });
 setup().then(
   () => {
     document.body.dataset['ready'] = 'true';

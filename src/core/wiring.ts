@@ -3,7 +3,7 @@
 // instead of importing each other.
 import { checkIncendio } from '../download';
 import { createMapScreen } from '../map';
-import { listObsPoint, reloadEspecies, savePuntoEvaluacion, showObsPoint, type PointFormDeps } from '../points';
+import { listObsPoint, PointFormHost, reloadEspecies, savePuntoEvaluacion } from '../points';
 import { centerMap, getPointObsLatLng } from '../position';
 import { countPending, sendPending, sendPuntosServer } from '../sync';
 import type { App } from './app';
@@ -22,17 +22,12 @@ export function mountScreens(app: App): void {
     await reloadEspecies(app);
   };
 
-  const formDeps: PointFormDeps = {
-    requestFix: (form) => void getPointObsLatLng(app, form),
-    onSave: async (form) => {
-      await savePuntoEvaluacion(app, form, { refreshPuntosMuestreo: () => mapScreen.refreshPuntosMuestreo() });
-    },
-    // The new-species and new-unit dialogs arrive with their own screens.
-    createEspecie: () => undefined,
-    createUAmb: () => undefined,
-  };
+  const pointForms = new PointFormHost(app, {
+    requestFix: (target) => void getPointObsLatLng(app, target),
+    save: (screen) => savePuntoEvaluacion(app, screen, { refreshPuntosMuestreo: () => mapScreen.refreshPuntosMuestreo() }),
+  });
   const openNewPoint = async (): Promise<void> => {
-    await showObsPoint(app, formDeps);
+    await pointForms.showObsPoint();
   };
 
   mapScreen.wire(
@@ -47,8 +42,9 @@ export function mountScreens(app: App): void {
       showObsPoint: openNewPoint,
       listObsPoint: async () => {
         await listObsPoint(app, {
-          // The edit form arrives with its own screen.
-          editObsPoint: () => undefined,
+          editObsPoint: async (rowid) => {
+            await pointForms.editObsPoint(rowid);
+          },
           showObsPoint: openNewPoint,
           setView: (lat, lon, zoom) => mapScreen.setView(lat, lon, zoom),
         });

@@ -57,6 +57,17 @@ export interface PreferenceStore {
   set(key: string, value: string): Promise<void>;
 }
 
+/**
+ * Small texts kept apart from the app database, such as the draft of an open
+ * form. Synchronous, so a page being hidden or closed can still write.
+ */
+export interface DraftStore {
+  get(key: string): string | null;
+  /** Throws when the browser has no room left. */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 // ---------------------------------------------------------------- network
 
 /** "none" when no connection exists; any other value counts as connected. */
@@ -177,6 +188,7 @@ export interface Device {
   openDatabase(name: string): Promise<SqlDatabase>;
   keyStore: SecureKeyStore;
   preferences: PreferenceStore;
+  drafts: DraftStore;
   network: NetworkState;
   permissions: Permissions;
   shell: AppShell;

@@ -3,3 +3,7 @@ export * from './form';
 export * from './species';
 export * from './save';
 export * from './list';
+export * from './form-host';
+export * from './edit';
+export * from './new-entries';
+export * from './drafts';

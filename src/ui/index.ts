@@ -1,6 +1,6 @@
 export { alertBlocking, infoDialog, confirmDialog, dismissableQuestion, timedNotice, closeDialog } from './dialogs';
 export type { DialogBody, DialogOptions } from './dialogs';
-export { makePicker, refreshAllPickers } from './pickers';
+export { makePicker, refreshAllPickers, destroyPickersIn } from './pickers';
 export type { Picker } from './pickers';
 export { showOverlay, hideOverlay, showLoadingOverlay } from './message-overlay';
 export type { OverlayContent, OverlayButton } from './message-overlay';

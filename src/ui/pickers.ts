@@ -35,14 +35,21 @@ export interface Picker {
 
 const SUBTEXT_TEXT = 'subtextText'; // dataset name of data-subtext-text
 
-const registry = new Set<PickerHandle>();
+// By select, so that finding a select's picker does not grow with the form.
+const registry = new Map<HTMLSelectElement, PickerHandle>();
 
 /** Turns `select` into a picker; a select that already is one returns its picker. */
 export function makePicker(select: HTMLSelectElement, options: PickerOptions = {}): Picker {
-  for (const p of registry) if (p.select === select) return p;
+  const known = registry.get(select);
+  if (known) return known;
   const picker = new PickerHandle(select, options);
-  registry.add(picker);
+  registry.set(select, picker);
   return picker;
+}
+
+/** Removes the pickers of every select under `root` (a screen that goes). */
+export function destroyPickersIn(root: ParentNode): void {
+  for (const p of Array.from(registry.values())) if (root.contains(p.select)) p.destroy();
 }
 
 /**
@@ -52,7 +59,7 @@ export function makePicker(select: HTMLSelectElement, options: PickerOptions = {
  * leave their document listeners behind.
  */
 export function refreshAllPickers(root: ParentNode = document): void {
-  for (const p of Array.from(registry)) {
+  for (const p of Array.from(registry.values())) {
     if (root.contains(p.select)) p.refresh();
     else if (!p.select.isConnected) p.destroy();
   }
@@ -130,7 +137,8 @@ class PickerHandle implements Picker {
   }
 
   destroy(): void {
-    if (!registry.delete(this)) return;
+    if (registry.get(this.select) !== this) return;
+    registry.delete(this.select);
     for (const handler of this.listeners) this.select.removeEventListener('change', handler);
     this.listeners.clear();
     this.ts.destroy();

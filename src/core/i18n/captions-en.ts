@@ -317,4 +317,18 @@ export const enConfig: CaptionTable = {
     "Allow location access for this site in the browser's site settings (the icon next to the address) and turn on the device's location.",
   appCerrada: 'The app has been closed. You can close this window.',
   sinResultados: 'No results',
+  // A stored species row whose species left the catalogue
+  especieNoCatalogo: 'The species stored in row {fila} of {tabla} is no longer in the catalogue: choose a species.',
+  // A form left unsaved when the app was closed
+  borradorTitulo: 'Unsaved form',
+  borradorMsg: 'There is an unsaved form from {fecha}. Do you want to restore it?',
+  borradorRecuperar: 'Restore',
+  borradorDescartar: 'Discard',
+  // Track recording: the notice at a start and the notice of an interruption
+  trackingAviso: 'Track recording',
+  trackingAvisoMsg:
+    'For the track to be recorded, keep the screen on and the app in front. If the screen turns off or you switch to another app, the recording is interrupted.',
+  trackingInterrumpido: 'Recording interrupted',
+  trackingInterrumpidoMsg:
+    'The track recording was interrupted: there are no points from {desde} until {hasta}. It goes on in a new track. Keep the screen on and the app in front.',
 } satisfies Record<CaptionKey, string>;

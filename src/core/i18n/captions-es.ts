@@ -320,6 +320,20 @@ const captions = {
     'Permita el acceso a la ubicación para este sitio en los ajustes del sitio del navegador (el icono junto a la dirección) y active la ubicación del dispositivo.',
   appCerrada: 'La aplicación se ha cerrado. Puede cerrar esta ventana.',
   sinResultados: 'Sin resultados',
+  // A stored species row whose species left the catalogue
+  especieNoCatalogo: 'La especie guardada en la fila {fila} de {tabla} ya no está en el catálogo: elija una especie.',
+  // A form left unsaved when the app was closed
+  borradorTitulo: 'Formulario sin guardar',
+  borradorMsg: 'Hay un formulario sin guardar del {fecha}. ¿Quiere recuperarlo?',
+  borradorRecuperar: 'Recuperar',
+  borradorDescartar: 'Descartar',
+  // Track recording: the notice at a start and the notice of an interruption
+  trackingAviso: 'Grabación del recorrido',
+  trackingAvisoMsg:
+    'Para que el recorrido se grabe, mantenga la pantalla encendida y la aplicación en primer plano. Si la pantalla se apaga o cambia de aplicación, la grabación se interrumpe.',
+  trackingInterrumpido: 'Grabación interrumpida',
+  trackingInterrumpidoMsg:
+    'La grabación del recorrido se interrumpió: no hay puntos desde {desde} hasta {hasta}. Continúa en un recorrido nuevo. Mantenga la pantalla encendida y la aplicación en primer plano.',
 } satisfies Record<string, string>;
 
 /** A caption key: a key of the Spanish table, which every language holds. */

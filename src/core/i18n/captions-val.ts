@@ -318,4 +318,18 @@ export const valConfig: CaptionTable = {
     'Permeteu l’accés a la ubicació per a aquest lloc en la configuració del lloc del navegador (la icona al costat de l’adreça) i activeu la ubicació del dispositiu.',
   appCerrada: 'L’aplicació s’ha tancat. Podeu tancar aquesta finestra.',
   sinResultados: 'Sense resultats',
+  // A stored species row whose species left the catalogue
+  especieNoCatalogo: "L'espècie guardada en la fila {fila} de {tabla} ja no està en el catàleg: trieu una espècie.",
+  // A form left unsaved when the app was closed
+  borradorTitulo: 'Formulari sense guardar',
+  borradorMsg: 'Hi ha un formulari sense guardar del {fecha}. Voleu recuperar-lo?',
+  borradorRecuperar: 'Recupera',
+  borradorDescartar: 'Descarta',
+  // Track recording: the notice at a start and the notice of an interruption
+  trackingAviso: 'Gravació del recorregut',
+  trackingAvisoMsg:
+    'Perquè el recorregut es grave, mantingueu la pantalla encesa i l’aplicació en primer pla. Si la pantalla s’apaga o canvieu d’aplicació, la gravació s’interromp.',
+  trackingInterrumpido: 'Gravació interrompuda',
+  trackingInterrumpidoMsg:
+    'La gravació del recorregut s’ha interromput: no hi ha punts des de {desde} fins a {hasta}. Continua en un recorregut nou. Mantingueu la pantalla encesa i l’aplicació en primer pla.',
 } satisfies Record<CaptionKey, string>;

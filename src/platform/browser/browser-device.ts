@@ -8,7 +8,7 @@ import { BrowserNetworkState } from './network-state';
 import { BrowserPermissions } from './permissions';
 import { PendingBackgroundPositionService, UnavailableCamera, UnavailableFileSystem } from './placeholders';
 import { BrowserPositioning } from './positioning';
-import { LocalPreferenceStore } from './preference-store';
+import { LocalDraftStore, LocalPreferenceStore } from './preference-store';
 import { IndexedDbSecureKeyStore } from './secure-key-store';
 
 export interface BrowserDeviceOptions {
@@ -82,6 +82,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
     },
     keyStore: new IndexedDbSecureKeyStore(),
     preferences: new LocalPreferenceStore(),
+    drafts: new LocalDraftStore(),
     network: new BrowserNetworkState(),
     permissions: new BrowserPermissions(),
     shell,

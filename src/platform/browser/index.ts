@@ -3,5 +3,5 @@ export { BrowserAppShell, DEFAULT_CLOSED_TEXT } from './app-shell';
 export { BrowserNetworkState, mapConnectionType } from './network-state';
 export { BrowserPermissions } from './permissions';
 export { BrowserPositioning } from './positioning';
-export { LocalPreferenceStore, PREFERENCE_PREFIX } from './preference-store';
+export { LocalPreferenceStore, LocalDraftStore, PREFERENCE_PREFIX, DRAFT_PREFIX } from './preference-store';
 export { IndexedDbSecureKeyStore } from './secure-key-store';

@@ -1,6 +1,6 @@
 export { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from './memory-device';
 export { MemoryDatabase, MemoryDatabaseFile } from './memory-database';
-export { MemoryKeyStore, MemoryPreferenceStore } from './memory-stores';
+export { MemoryKeyStore, MemoryPreferenceStore, MemoryDraftStore } from './memory-stores';
 export { MemoryNetworkState } from './memory-network';
 export { MemoryPermissions, type PermissionCall } from './memory-permissions';
 export { MemoryAppShell } from './memory-shell';

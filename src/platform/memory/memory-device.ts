@@ -10,7 +10,7 @@ import { MemoryNetworkState } from './memory-network';
 import { MemoryPermissions } from './memory-permissions';
 import { MemoryPositioning } from './memory-positioning';
 import { MemoryAppShell } from './memory-shell';
-import { MemoryKeyStore, MemoryPreferenceStore } from './memory-stores';
+import { MemoryDraftStore, MemoryKeyStore, MemoryPreferenceStore } from './memory-stores';
 
 export interface MemoryDeviceOptions {
   network?: ConnectionType;
@@ -25,6 +25,7 @@ export interface MemoryDevice extends Device {
   openDatabase(name: string): Promise<MemoryDatabase>;
   keyStore: MemoryKeyStore;
   preferences: MemoryPreferenceStore;
+  drafts: MemoryDraftStore;
   network: MemoryNetworkState;
   permissions: MemoryPermissions;
   shell: MemoryAppShell;
@@ -70,6 +71,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     },
     keyStore: new MemoryKeyStore(),
     preferences: new MemoryPreferenceStore(),
+    drafts: new MemoryDraftStore(),
     network,
     permissions: new MemoryPermissions(),
     shell,

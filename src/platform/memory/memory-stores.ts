@@ -1,6 +1,6 @@
 // Key store and preference store doubles: plain maps, inspectable by tests.
 
-import type { PreferenceStore, SecureKeyStore } from '../types';
+import type { DraftStore, PreferenceStore, SecureKeyStore } from '../types';
 
 export class MemoryKeyStore implements SecureKeyStore {
   readonly values = new Map<string, string>();
@@ -30,5 +30,21 @@ export class MemoryPreferenceStore implements PreferenceStore {
   set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
     return Promise.resolve();
+  }
+}
+
+export class MemoryDraftStore implements DraftStore {
+  readonly values = new Map<string, string>();
+
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+
+  remove(key: string): void {
+    this.values.delete(key);
   }
 }

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, expect, it } from 'vitest';
 import type { App } from '../../core/app';
-import { closePuntoEvaluacion, openPointForm, reloadEspecies } from './open-form';
+import { reloadEspecies } from '../species/run-lists';
 import { readPointForm } from './read-form';
-import { memoryApp, mountMainPage, recordingDeps } from './test-page';
+import { closeForms, memoryApp, mountMainPage, openEditForm, recordingDeps } from './test-page';
 
 let app: App | undefined;
 afterEach(async () => {
-  closePuntoEvaluacion();
+  closeForms();
   await app?.db.close();
 });
 
@@ -23,7 +23,7 @@ it('builds the edit form from a stored point and its rows', async () => {
   });
   await reloadEspecies(app);
   const deps = recordingDeps();
-  const open = openPointForm(app, deps, 'upd', {
+  const open = await openEditForm(app, deps, {
     idPoint: '9',
     fields: {
       pnt_ua: 2,
@@ -51,7 +51,6 @@ it('builds the edit form from a stored point and its rows', async () => {
       ],
     },
   });
-  await open?.ready;
   expect(deps.calls).toEqual([]);
   expect([$('mode').value, $('id_point').value]).toEqual(['upd', '9']);
   expect([$('latSpan').textContent, $('lonSpan').textContent, $('fMuestreoSpan').textContent]).toEqual(['39.28', '-0.78', '03/03/2025 9:05:07']);
@@ -68,12 +67,19 @@ it('builds the edit form from a stored point and its rows', async () => {
   expect([$<HTMLSelectElement>('arboladoEspecie_0').value, $<HTMLSelectElement>('tipofuncional_Arbolado_0').value]).toEqual(['11', 'CS']);
   expect([$<HTMLSelectElement>('arboladoEspecie_1').value, $<HTMLSelectElement>('afeccionArboladoEspecie_1').value]).toEqual(['', '']);
   expect($<HTMLSelectElement>('afeccionArboladoNivel_0').value).toBe('4');
+  // The vanished species names its row until a species is chosen.
+  const vanished = $<HTMLSelectElement>('arboladoEspecie_1');
+  expect(vanished.validationMessage).toBe('La especie guardada en la fila 2 de Arbolado ya no está en el catálogo: elija una especie.');
+  vanished.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  vanished.value = '12';
+  vanished.dispatchEvent(new Event('change'));
+  expect(vanished.validationMessage).toBe('');
   expect([$<HTMLSelectElement>('matorralEspecie_0').value, $<HTMLSelectElement>('tipofuncional_Matorral_0').value]).toEqual(['22', 'R']);
 
   // A row added in the edit form is like one of the new-point form, and pairs with a new damage row.
   $('addArbolado').click();
   expect([$('i_arbolado').value, $('i_afeccionarbolado').value, $('arboladoFCC_2').max]).toEqual(['3', '3', '100']);
-  const data = readPointForm(open?.form as HTMLFormElement);
-  expect(data.species.arbolado.map((r) => r.id_especie)).toEqual(['11', '', '']);
+  const data = readPointForm(open.form);
+  expect(data.species.arbolado.map((r) => r.id_especie)).toEqual(['11', '12', '']);
   expect(data.values.pnt_total_fcc).toBe('0');
 });

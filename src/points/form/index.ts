@@ -1,5 +1,5 @@
-export { showObsPoint, openPointForm, closePuntoEvaluacion, reloadEspecies, speciesListsOf, FORM_CONTAINER_ID } from './open-form';
-export type { PointFormDeps, OpenPointForm, StoredPoint } from './open-form';
+export { PointFormScreen, FORM_CONTAINER_ID } from './point-form-screen';
+export type { PointFormDeps, PointFormOpening, StoredPoint } from './point-form-screen';
 export { checkValidez, adjustRequirements, invalidControls, REPORT_DELAY_MS } from './validate';
 export { readPointForm } from './read-form';
 export type { PointFormData, PointFormSpecies } from './read-form';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../../core/app';
-import { closePuntoEvaluacion, openPointForm, showObsPoint, type OpenPointForm } from './open-form';
-import { memoryApp, mountMainPage, recordingDeps } from './test-page';
+import type { PointFormScreen } from './point-form-screen';
+import { closeForms, memoryApp, mountMainPage, openEditForm, openNewForm, recordingDeps } from './test-page';
 import { REPORT_DELAY_MS, checkValidez } from './validate';
 import { VALID_ANSWERS as VALID } from './valid-answers';
 
@@ -35,19 +35,19 @@ beforeEach(() => {
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.useRealTimers();
-  closePuntoEvaluacion();
+  closeForms();
   await app?.db.close();
   app = undefined;
 });
 
-async function openForm(mode: 'ins' | 'upd'): Promise<OpenPointForm> {
+async function openForm(mode: 'ins' | 'upd'): Promise<PointFormScreen> {
   mountMainPage();
   app = await memoryApp({ units: [[1, 'Encinar']] });
   const deps = recordingDeps();
   const open =
     mode === 'ins'
-      ? showObsPoint(app, deps)
-      : openPointForm(app, deps, 'upd', {
+      ? await openNewForm(app, deps)
+      : await openEditForm(app, deps, {
           idPoint: '3',
           fields: {},
           lat: 39.28,
@@ -55,8 +55,6 @@ async function openForm(mode: 'ins' | 'upd'): Promise<OpenPointForm> {
           fecha_muestreo: '03/03/2025 9:05:07',
           species: { arbolado: [], matorral: [], herbaceo: [], afeccion: [] },
         });
-  if (!open) throw new Error('form did not open');
-  await open.ready;
   set(open.form, { pnt_ua: '1', pnt_elev: '0', ...VALID });
   return open;
 }

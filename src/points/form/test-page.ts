@@ -1,9 +1,10 @@
 // Test support: the fixed elements of the main page that the point form uses,
 // and an app on the in-memory database with the schema and a small catalogue.
 import type { App } from '../../core/app';
-import { TABLES, createTableSql } from '../../core/database';
-import { createMemoryDevice } from '../../platform';
-import type { PointFormDeps } from './open-form';
+import { resetCounters } from '../species/counters';
+import type { PointFormHostDeps } from '../form-host/point-form-host';
+import { PointFormHost } from '../form-host/point-form-host';
+import { PointFormScreen, type StoredPoint } from './point-form-screen';
 
 export function mountMainPage(doc: Document = document): void {
   doc.body.replaceChildren();
@@ -27,38 +28,9 @@ export function mountMainPage(doc: Document = document): void {
   }
 }
 
-export type Species = readonly [id: number, nombre: string, tipo: string, grupo: number];
+export { memoryApp, SMALL_CATALOGUE, type Species } from './test-app';
 
-export const SMALL_CATALOGUE: readonly Species[] = [
-  [11, 'Pinus halepensis', 'CS', 1],
-  [12, 'Quercus ilex', 'R', 1],
-  [13, 'Pinus nigra', 'CNS', 1],
-  [21, 'Rosmarinus officinalis', 'G', 2],
-  [22, 'Quercus coccifera', 'R', 2],
-  [23, 'Ulex parviflorus', 'G', 2],
-  [31, 'Brachypodium retusum', 'R', 3],
-  [32, 'Stipa tenacissima', 'X', 3],
-  [41, 'Not a plant group', 'R', 4],
-];
-
-export async function memoryApp(
-  options: { idrol?: number; species?: readonly Species[]; units?: readonly (readonly [number, string | null])[] } = {},
-): Promise<App> {
-  const device = createMemoryDevice();
-  const db = await device.openDatabase('localtavo.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-    for (const [id, nombre, tipo, grupo] of options.species ?? SMALL_CATALOGUE) {
-      await tx.execute('INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (1, ?, ?, ?, ?)', [id, nombre, tipo, grupo]);
-    }
-    for (const [id, name] of options.units ?? []) {
-      await tx.execute("INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (1, ?, ?, '#ffffff', 'S')", [id, name]);
-    }
-  });
-  return { device, db, firstTime: 'N', user: { iduser: 1, idrol: options.idrol ?? 1 }, lang: 'es' };
-}
-
-export interface RecordedDeps extends PointFormDeps {
+export interface RecordedDeps extends PointFormHostDeps {
   readonly calls: string[];
 }
 
@@ -68,10 +40,38 @@ export function recordingDeps(): RecordedDeps {
   return {
     calls,
     requestFix: () => calls.push('fix'),
-    onSave: async () => {
+    save: async () => {
       calls.push('save');
+      return { status: 'ignored' };
     },
-    createEspecie: (kind) => calls.push(`especie:${kind}`),
-    createUAmb: () => calls.push('uamb'),
   };
+}
+
+// The forms a test opened, closed by closeForms() after each test.
+const opened: { host: PointFormHost | null; screens: PointFormScreen[] } = { host: null, screens: [] };
+
+/** Opens the new-point form as the menu does (no draft kept in a fresh memory device). */
+export async function openNewForm(app: App, deps: PointFormHostDeps): Promise<PointFormScreen> {
+  closeForms();
+  opened.host = new PointFormHost(app, deps);
+  const screen = await opened.host.showObsPoint();
+  if (!screen) throw new Error('form did not open');
+  await screen.ready;
+  return screen;
+}
+
+/** Opens the edit form of a point given in full, without reading it from the database. */
+export async function openEditForm(app: App, deps: PointFormHostDeps, stored: StoredPoint): Promise<PointFormScreen> {
+  closeForms();
+  resetCounters(document);
+  const screen = new PointFormScreen(app, { ...deps, onSave: async (s) => void (await deps.save(s)) }, { mode: 'upd', stored });
+  opened.screens.push(screen);
+  await screen.ready;
+  return screen;
+}
+
+export function closeForms(): void {
+  opened.host?.destroy();
+  opened.host = null;
+  for (const screen of opened.screens.splice(0)) screen.destroy();
 }

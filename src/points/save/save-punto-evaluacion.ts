@@ -4,7 +4,7 @@
 import { signedInUser, type App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { caption } from '../../core/i18n';
-import { pointPositionOf } from '../../position';
+import type { PointPosition } from '../../position';
 import { timedNotice } from '../../ui';
 import { readPointForm, type PointFormData } from '../form';
 import { fireNumber } from './point-writes';
@@ -25,8 +25,11 @@ export type SaveOutcome =
 
 type SaveApp = Pick<App, 'db' | 'user' | 'lang'>;
 
-// A second tap while a save runs must not store the point twice.
-const saving = new WeakSet<HTMLFormElement>();
+/** The open form being saved: its controls and the pending position its owner keeps. */
+export interface FormToSave {
+  readonly form: HTMLFormElement;
+  position(): PointPosition | null;
+}
 
 function pageValue(id: string): string {
   const el = document.getElementById(id);
@@ -37,25 +40,22 @@ function rowidOf(text: string): number | null {
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : null;
 }
 
-/** Stores the point of a validated form; the form stays open when storing fails. */
-export async function savePuntoEvaluacion(app: SaveApp, form: HTMLFormElement, deps: SavePointDeps): Promise<SaveOutcome> {
-  const data = readPointForm(form);
+/**
+ * Stores the point of a validated form; the form stays open when storing
+ * fails. The form's owner lets one save run at a time.
+ */
+export async function savePuntoEvaluacion(app: SaveApp, open: FormToSave, deps: SavePointDeps): Promise<SaveOutcome> {
+  const data = readPointForm(open.form);
   const mode = data.mode;
   if (mode !== 'ins' && mode !== 'upd') return { status: 'ignored' };
-  if (saving.has(form)) return { status: 'ignored' };
-  saving.add(form);
-  try {
-    return await store(app, form, mode, data, deps);
-  } finally {
-    saving.delete(form);
-  }
+  return store(app, open, mode, data, deps);
 }
 
-async function store(app: SaveApp, form: HTMLFormElement, mode: 'ins' | 'upd', data: PointFormData, deps: SavePointDeps): Promise<SaveOutcome> {
+async function store(app: SaveApp, open: FormToSave, mode: 'ins' | 'upd', data: PointFormData, deps: SavePointDeps): Promise<SaveOutcome> {
   let saved: { id_point: number; withoutCoordinates: boolean };
   try {
     const user = signedInUser(app, 'No hay usuario identificado');
-    const fix = pointPositionOf(form);
+    const fix = open.position();
     const point: PointToStore = {
       iduser: user.iduser,
       idrol: user.idrol,

@@ -1,5 +1,6 @@
 export { emptySpeciesLists, reloadEspeciesInto, getTipoFuncional, listOfKind, FUNCTIONAL_TYPES, isFunctionalType } from './lists';
 export type { SpeciesEntry, SpeciesLists, RowKind, FunctionalType } from './lists';
+export { speciesListsOf, reloadEspecies } from './run-lists';
 export {
   addRow,
   removeRow,
@@ -15,6 +16,7 @@ export {
   calculateFCC,
   coverRowsOf,
   functionalTypeId,
+  rowContext,
   ROW_PREFIXES,
   TABLE_BODY_IDS,
 } from './rows';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../../platform';
-import { memoryApp } from '../form/test-page';
+import { memoryApp } from '../form/test-app';
 import { emptySpeciesLists, getTipoFuncional, reloadEspeciesInto } from './lists';
 
 describe('species lists from the catalogue', () => {

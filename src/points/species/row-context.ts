@@ -1,15 +1,25 @@
 // What the species-row modules share: the context they work in, the row
 // kinds, the control ids and the values of one row. Every control of row i
 // has an id made of its prefix and i; the save reads them back by those ids.
-import type { RowKind, SpeciesLists } from './lists';
+import type { RowKind, SpeciesEntry, SpeciesLists } from './lists';
 
-/** What the row operations work in. */
+/** What the row operations work in: one open form's rows. */
 export interface RowContext {
   /** the point form (or any element holding the four tables) */
   readonly form: HTMLElement;
   readonly lists: SpeciesLists;
-  /** interface language, for the damage-level texts */
+  /** interface language, for the damage-level texts and row messages */
   readonly lang: string;
+  /**
+   * The entries each species drop-down not yet filled will offer, as they
+   * were when it was built: a species added to the catalogue later shows only
+   * in rows added afterwards.
+   */
+  readonly offered: Map<HTMLSelectElement, readonly SpeciesEntry[]>;
+}
+
+export function rowContext(form: HTMLElement, lists: SpeciesLists, lang: string): RowContext {
+  return { form, lists, lang, offered: new Map() };
 }
 
 export type EditableKind = 'Arbolado' | 'Matorral' | 'Herbaceo';

@@ -1,5 +1,6 @@
 // Building the controls of a species row: the species, functional-type and
 // plain drop-downs, the number inputs and the cells holding them.
+import { caption, type CaptionKey } from '../../core/i18n';
 import { makePicker } from '../../ui';
 import { textOption } from './option';
 import { FUNCTIONAL_TYPES, getTipoFuncional, isFunctionalType, type RowKind, type SpeciesEntry } from './lists';
@@ -38,7 +39,7 @@ export function makeReadOnlyPicker(select: HTMLSelectElement): void {
  */
 export function createSelect(
   ctx: RowContext,
-  _kind: RowKind,
+  kind: RowKind,
   prefix: string,
   i: number,
   list: readonly SpeciesEntry[],
@@ -51,19 +52,38 @@ export function createSelect(
   const chosen = chosenId === '' ? undefined : list.find((e) => e.id === chosenId);
   if (chosen) select.appendChild(textOption(doc, chosen.name, chosen.id, true));
   select.value = chosen ? chosen.id : '';
-  offered.set(select, list.slice());
+  ctx.offered.set(select, list.slice());
+  if (chosenId !== '' && !chosen) markVanished(ctx, select, kind, i);
   return select;
 }
 
-// The entries each species drop-down offers, as they were when it was built:
-// a species added to the catalogue later shows only in rows added afterwards.
-const offered = new WeakMap<HTMLSelectElement, readonly SpeciesEntry[]>();
+const TABLE_CAPTIONS: Readonly<Partial<Record<RowKind, CaptionKey>>> = { Arbolado: 'arbolado', Matorral: 'matorral', Herbaceo: 'estratoHerb' };
+
+/**
+ * A stored species the catalogue no longer has: the drop-down shows "-" and
+ * its report names the row, until a species is chosen. The tree-damage copy
+ * follows its tree row and needs no message of its own.
+ */
+function markVanished(ctx: RowContext, select: HTMLSelectElement, kind: RowKind, i: number): void {
+  const table = TABLE_CAPTIONS[kind];
+  if (!table) return;
+  const message = caption('especieNoCatalogo', ctx.lang)
+    .replace('{fila}', String(i + 1))
+    .replace('{tabla}', caption(table, ctx.lang));
+  select.setCustomValidity(message);
+  const clear = (): void => {
+    if (select.value === '') return;
+    select.setCustomValidity('');
+    select.removeEventListener('change', clear);
+  };
+  select.addEventListener('change', clear);
+}
 
 /** Puts every entry of the drop-down's list in, keeping the choice. */
-export function fillSpeciesOptions(select: HTMLSelectElement): void {
-  const list = offered.get(select);
+export function fillSpeciesOptions(ctx: RowContext, select: HTMLSelectElement): void {
+  const list = ctx.offered.get(select);
   if (!list) return;
-  offered.delete(select);
+  ctx.offered.delete(select);
   const doc = select.ownerDocument;
   const current = select.value;
   const options = doc.createDocumentFragment();
@@ -75,10 +95,10 @@ export function fillSpeciesOptions(select: HTMLSelectElement): void {
 }
 
 /** The drop-down gets its whole list the first time the user reaches for it in `holder`. */
-export function offerOnFirstUse(holder: HTMLElement, select: HTMLSelectElement): void {
+export function offerOnFirstUse(ctx: RowContext, holder: HTMLElement, select: HTMLSelectElement): void {
   const fill = (): void => {
     for (const type of FIRST_USE_EVENTS) holder.removeEventListener(type, fill, true);
-    fillSpeciesOptions(select);
+    fillSpeciesOptions(ctx, select);
   };
   for (const type of FIRST_USE_EVENTS) holder.addEventListener(type, fill, true);
 }

@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../core/app';
-import { closePuntoEvaluacion, reloadEspecies, showObsPoint, type OpenPointForm } from '../form';
-import { memoryApp, mountMainPage, recordingDeps } from '../form/test-page';
+import { closeForms, memoryApp, mountMainPage, openNewForm, recordingDeps } from '../form/test-page';
+import { reloadEspecies } from './run-lists';
 import { getCounter } from './counters';
 
 let app: App;
-let open: OpenPointForm;
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => {
   const el = document.getElementById(id);
@@ -40,14 +39,11 @@ beforeEach(async () => {
   mountMainPage();
   app = await memoryApp();
   await reloadEspecies(app);
-  const opened = showObsPoint(app, recordingDeps());
-  if (!opened) throw new Error('form did not open');
-  open = opened;
-  await open.ready;
+  await openNewForm(app, recordingDeps());
 });
 
 afterEach(async () => {
-  closePuntoEvaluacion();
+  closeForms();
   await app.db.close();
 });
 
@@ -112,10 +108,8 @@ describe('adding and removing species rows', () => {
   });
 
   it('the damage levels follow the interface language', async () => {
-    closePuntoEvaluacion();
     app.lang = 'val';
-    const opened = showObsPoint(app, recordingDeps());
-    await opened?.ready;
+    await openNewForm(app, recordingDeps());
     click('addArbolado');
     expect($<HTMLSelectElement>('afeccionArboladoNivel_0').options[4]?.text).toBe('Molt Alta');
   });

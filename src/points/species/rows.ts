@@ -33,7 +33,7 @@ import {
 } from './row-controls';
 
 // Importers reach the row modules through this one.
-export { functionalTypeId, rowId, ROW_PREFIXES, TABLE_BODY_IDS } from './row-context';
+export { functionalTypeId, rowId, rowContext, ROW_PREFIXES, TABLE_BODY_IDS } from './row-context';
 export type { RowContext, EditableKind, CoverKind, TreeRowValues, CoverRowValues, DamageRowValues } from './row-context';
 export { READ_ONLY_ATTR, createSelect, fillSpeciesOptions, createPlainSelect, createSelectFuncional } from './row-controls';
 export { coverRowsOf, calculateFCC } from './cover-fields';
@@ -84,11 +84,13 @@ function onSpeciesChosen(ctx: RowContext, select: HTMLSelectElement, kind: RowKi
   makePicker(select).onChange(() => setFunctionalType(ctx, select, kind, i));
 }
 
-/** Appends tree row `i`; `stored` fills it from a stored row (edit form). */
-export function appendTreeRow(ctx: RowContext, i: number, stored?: TreeRowValues): void {
+/**
+ * Appends tree row `i`; `stored` fills it (a stored row of the edit form, or
+ * a restored draft). A row built from a stored row has no bounds on its numbers.
+ */
+export function appendTreeRow(ctx: RowContext, i: number, stored?: TreeRowValues, bounded: boolean = stored === undefined): void {
   const doc = ctx.form.ownerDocument;
   const p = ROW_PREFIXES.Arbolado;
-  const bounded = stored === undefined;
   const species = createSelect(ctx, 'Arbolado', p.especie, i, ctx.lists.tree, stored?.id_especie ?? '');
   const tipo = createSelectFuncional(ctx, 'Arbolado', i, stored?.id_especie ?? '');
   tipo.classList.add('mt-1');
@@ -104,7 +106,7 @@ export function appendTreeRow(ctx: RowContext, i: number, stored?: TreeRowValues
   );
   body(ctx, 'Arbolado').appendChild(tr);
   speciesPicker(species);
-  offerOnFirstUse(species.parentElement ?? tr, species);
+  offerOnFirstUse(ctx, species.parentElement ?? tr, species);
   makeReadOnlyPicker(tipo);
   onSpeciesChosen(ctx, species, 'Arbolado', i);
 }
@@ -126,20 +128,20 @@ export function appendDamageRow(ctx: RowContext, i: number, stored?: DamageRowVa
 }
 
 /** Appends shrub or herbaceous row `i`; leaving its cover recomputes the kind's totals. */
-export function appendCoverRow(ctx: RowContext, kind: CoverKind, i: number, stored?: CoverRowValues): void {
+export function appendCoverRow(ctx: RowContext, kind: CoverKind, i: number, stored?: CoverRowValues, bounded: boolean = stored === undefined): void {
   const doc = ctx.form.ownerDocument;
   const p = ROW_PREFIXES[kind];
   const list = kind === 'Matorral' ? ctx.lists.shrub : ctx.lists.herb;
   const species = createSelect(ctx, kind, p.especie, i, list, stored?.id_especie ?? '');
   const tipo = createSelectFuncional(ctx, kind, i, stored?.id_especie ?? '');
-  const cover = numberInput(doc, `${p.fcc}${i}`, { value: stored?.fcc ?? '', bounded: stored === undefined, placeholder: '%' });
+  const cover = numberInput(doc, `${p.fcc}${i}`, { value: stored?.fcc ?? '', bounded, placeholder: '%' });
   cover.addEventListener('blur', () => calculateFCC(ctx, kind));
   const tr = doc.createElement('tr');
   tr.id = rowId(kind, i);
   tr.append(cell(doc, species), cell(doc, tipo), cell(doc, cover));
   body(ctx, kind).appendChild(tr);
   speciesPicker(species);
-  offerOnFirstUse(species.parentElement ?? tr, species);
+  offerOnFirstUse(ctx, species.parentElement ?? tr, species);
   makeReadOnlyPicker(tipo);
   onSpeciesChosen(ctx, species, kind, i);
 }

@@ -5,7 +5,7 @@ import { caption } from '../../core/i18n';
 import type { PositionFix } from '../../platform/types';
 import { GPSError } from './fix-messages';
 import { pointFixValues } from './point-fix-values';
-import { setPointPosition } from './point-position';
+import type { FixTarget } from './point-position';
 import { takeFix } from './take-fix';
 
 /** Where the accuracy of the fix is shown, next to the coordinates. */
@@ -16,9 +16,12 @@ function byId(form: HTMLFormElement, id: string): HTMLElement | null {
 }
 
 /** Fills the point form from a fix (plain text only) and keeps it as the form's pending position. */
-export function GPSPointObs(form: HTMLFormElement, fix: PositionFix, lang: string, now: Date = new Date()): void {
+export function GPSPointObs(target: FixTarget, fix: PositionFix, lang: string, now: Date = new Date()): void {
+  const form = target.form;
+  // A form closed while the fix was taken gets nothing.
+  if (!form.isConnected) return;
   const values = pointFixValues(fix, now);
-  setPointPosition(form, { gblLon: fix.longitude, gblLat: fix.latitude, gblAlt: fix.altitude, accuracy: fix.accuracy });
+  target.setPosition({ gblLon: fix.longitude, gblLat: fix.latitude, gblAlt: fix.altitude, accuracy: fix.accuracy });
 
   const lat = byId(form, 'latSpan');
   if (lat) lat.textContent = values.lat;
@@ -36,9 +39,9 @@ export function GPSPointObs(form: HTMLFormElement, fix: PositionFix, lang: strin
  * Takes a fix for the point form, without asking the GPS-enabled check first.
  * A failed fix shows the fix-failure message and leaves the form as it was.
  */
-export async function getPointObsLatLng(app: Pick<App, 'device' | 'lang'>, form: HTMLFormElement): Promise<void> {
+export async function getPointObsLatLng(app: Pick<App, 'device' | 'lang'>, target: FixTarget): Promise<void> {
   const result = await takeFix(app.device.positioning);
-  if (result.status === 'ok') GPSPointObs(form, result.fix, app.lang);
+  if (result.status === 'ok') GPSPointObs(target, result.fix, app.lang);
   else await GPSError();
 }
 

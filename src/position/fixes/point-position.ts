@@ -1,7 +1,7 @@
 // The pending point position (`gblLon`, `gblLat`, `gblAlt`): the last fix taken
-// for one point form. It belongs to the form it was taken for, so a new form
-// starts without one and a point saved before its own fix arrives gets no
-// coordinates instead of those of an earlier point.
+// for one point form. It belongs to the open form it was taken for (the form's
+// owner keeps it), so a new form starts without one and a point saved before
+// its own fix arrives gets no coordinates instead of those of an earlier point.
 
 export interface PointPosition {
   gblLon: number;
@@ -12,14 +12,8 @@ export interface PointPosition {
   accuracy: number;
 }
 
-const positions = new WeakMap<HTMLFormElement, PointPosition>();
-
-export function setPointPosition(form: HTMLFormElement, position: PointPosition): void {
-  positions.set(form, { ...position });
-}
-
-/** The position of the last fix that succeeded for this form, or null. */
-export function pointPositionOf(form: HTMLFormElement): PointPosition | null {
-  const position = positions.get(form);
-  return position ? { ...position } : null;
+/** An open point form as a fix sees it: the controls to fill and the keeper of its position. */
+export interface FixTarget {
+  readonly form: HTMLFormElement;
+  setPosition(position: PointPosition): void;
 }

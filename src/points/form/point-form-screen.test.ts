@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../../core/app';
 import { POINT_FIELDS } from './fields';
-import { closePuntoEvaluacion, showObsPoint, type OpenPointForm } from './open-form';
+import type { PointFormScreen } from './point-form-screen';
 import { readPointForm } from './read-form';
 import { reloadUnidadAmbiental } from './unit-list';
-import { memoryApp, mountMainPage, recordingDeps, type RecordedDeps } from './test-page';
+import { closeForms, memoryApp, mountMainPage, openNewForm, recordingDeps, type RecordedDeps } from './test-page';
 
 let app: App | undefined;
 
@@ -15,18 +15,16 @@ const $ = <T extends HTMLElement = HTMLInputElement>(id: string): T => {
   return el as T;
 };
 
-async function openForm(options: Parameters<typeof memoryApp>[0] = {}): Promise<{ open: OpenPointForm; deps: RecordedDeps }> {
+async function openForm(options: Parameters<typeof memoryApp>[0] = {}): Promise<{ open: PointFormScreen; deps: RecordedDeps }> {
   mountMainPage();
   app = await memoryApp(options);
   const deps = recordingDeps();
-  const open = showObsPoint(app, deps);
-  if (!open) throw new Error('form did not open');
-  await open.ready;
+  const open = await openNewForm(app, deps);
   return { open, deps };
 }
 
 afterEach(async () => {
-  closePuntoEvaluacion();
+  closeForms();
   await app?.db.close();
 });
 
@@ -143,8 +141,7 @@ describe('opening the new-point form', () => {
     expect($('i_arbolado').value).toBe('1');
     expect($('idpoint').value).toBe('5');
 
-    const again = showObsPoint(app as App, deps);
-    await again?.ready;
+    await openNewForm(app as App, deps);
     expect([$('idpoint').value, $('i_arbolado').value, $('i_afeccionarbolado').value]).toEqual(['', '0', '0']);
     expect([$('pnt_comments').value, $('pnt_elev').value, $('tbodyArbolado').children.length]).toEqual(['', '0', 0]);
   });
@@ -172,10 +169,15 @@ describe('opening the new-point form', () => {
     expect(data.species.herbaceo).toEqual([{ id_especie: '', fcc: '' }]);
   });
 
-  it('passes the buttons on to their flows', async () => {
-    const { deps } = await openForm();
-    for (const id of ['btnEspecie_arbolado', 'btnEspecie_matorral', 'btnEspecie_herbaceo', 'btnNuevaUAmb', 'btnCoordsPunto']) $(id).click();
-    expect(deps.calls).toEqual(['fix', 'especie:arbolado', 'especie:matorral', 'especie:herbaceo', 'uamb', 'fix']);
+  it('asks for a fix at opening and at its button, and lets no listener outlive the form', async () => {
+    const { open, deps } = await openForm();
+    $('btnCoordsPunto').click();
+    expect(deps.calls).toEqual(['fix', 'fix']);
+    const button = $('btnCoordsPunto');
+    open.destroy();
+    button.click();
+    expect(deps.calls).toEqual(['fix', 'fix']);
+    expect([$('obsDiv').hidden, $('obsDiv').children.length, open.isOpen]).toEqual([true, 0, false]);
   });
 
   it('a section header opens its section and closes the others of its tab', async () => {

@@ -1,0 +1,1 @@
+export { loadStoredPoint } from './load-stored-point';

@@ -1,0 +1,3 @@
+export { PointFormHost } from './point-form-host';
+export type { PointFormHostDeps } from './point-form-host';
+export { offerDraft } from './draft-offer';
