@@ -2,6 +2,7 @@
 // and every menu entry bound to its flow. Flows receive what they need here
 // instead of importing each other.
 import { checkIncendio } from '../download';
+import { createDownloadCentre, openDownloadedPackage } from '../download-centre';
 import { createMapScreen } from '../map';
 import { listObsPoint, PointFormHost, reloadEspecies, savePuntoEvaluacion } from '../points';
 import { centerMap, getPointObsLatLng } from '../position';
@@ -18,6 +19,11 @@ export function mountScreens(app: App): void {
   (window as unknown as { __mapScreen?: unknown }).__mapScreen = mapScreen;
 
   const loadFromDatabase = (): Promise<void> => mapScreen.loadFromDatabase();
+  const centre = createDownloadCentre({ app, serverBaseUrl: server.baseUrl, map: mapScreen });
+  mapScreen.wire(
+    { openDownloadCenter: () => centre.openDownloadCenter() },
+    { openPackage: (pkg) => openDownloadedPackage(app.device.files, pkg), updateLayerList: () => centre.updateLayerList() },
+  );
   const reloadSpecies = async (): Promise<void> => {
     await reloadEspecies(app);
   };

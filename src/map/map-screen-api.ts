@@ -7,6 +7,7 @@ import type { FireLayers } from './fire-layer-set';
 import type { L } from './leaflet-setup';
 import type { MenuActions } from './main-screen/menu';
 import type { Result } from './run-safely';
+import type { DownloadedPackage } from './stored-fire-read';
 
 /** Fixed pauses between screen steps, in milliseconds. */
 export interface MapDelays {
@@ -52,6 +53,10 @@ export interface MapScreen {
   wire(actions: MenuActions, hooks?: MapScreenHooks): void;
   showPosition(lat: number, lon: number): void;
   removePosition(): void;
+  /** Opens a downloaded base-map package for the current map (hidden until its box is ticked). */
+  openPackage(pkg: DownloadedPackage): Promise<void>;
+  /** Takes a deleted package's layer off the map and closes its database. */
+  closePackage(id: number): Promise<void>;
   /** Centres the map on a place, in the part of the map that a shown bottom sheet leaves visible. */
   setView(lat: number, lon: number, zoom: number): void;
   /** Removes the map and releases every listener and timer of the screen. */

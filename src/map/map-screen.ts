@@ -283,6 +283,8 @@ export function createMapScreen(
     },
     showPosition: (lat, lon) => position.showPosition(lat, lon),
     removePosition: () => position.removePosition(),
+    openPackage: (pkg) => packages.openPackage(pkg),
+    closePackage: (id) => packages.closePackage(id),
     setView,
     destroy() {
       state.destroyed = true;
@@ -290,6 +292,7 @@ export function createMapScreen(
       for (const timer of state.timers) clearTimeout(timer);
       state.timers.clear();
       destroyMap();
+      void packages.destroy();
       state.severityBuild?.release();
       state.severityPool?.destroy();
     },

@@ -172,13 +172,43 @@ export interface FileEntryInfo {
   size: number;
 }
 
+/** A database opened for reading only (a base-map package). */
+export interface ReadOnlyDatabase {
+  /** One statement; byte values come back as Uint8Array. Aborting `signal` rejects at once and drops the answer. */
+  query(sql: string, params?: readonly SqlValue[], signal?: AbortSignal): Promise<Row[]>;
+  /** Lets go of the file, so it can be deleted. */
+  close(): Promise<void>;
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Where the file goes: the cache directory followed by a plain file name. */
+  path: string;
+  headers: Record<string, string>;
+  /** Continue a file left short by an earlier transfer when the server still has the same file. */
+  resume: boolean;
+}
+
+export interface DownloadOutcome {
+  /** Size of the finished file. */
+  size: number;
+  /** Bytes that were already there and were kept (0 when it started over). */
+  resumedFrom: number;
+}
+
 export interface FileSystem {
-  /** Folder for downloaded base-map packages. */
+  /** Folder for downloaded base-map packages, ending in "/". */
   cacheDirectory(): string;
+  /** The file's size; null when there is no such file. */
   stat(path: string): Promise<FileEntryInfo | null>;
+  /** Rejects when there is no such file. */
   remove(path: string): Promise<void>;
+  /** Room left for the app's files, in kilobytes. */
   freeSpace(): Promise<number>;
-  download(url: string, path: string, headers: Record<string, string>, onProgress: (loaded: number, total: number | null) => void): Promise<void>;
+  /** Streams `url` into the file as it arrives; rejects when the transfer fails or ends short. */
+  download(request: DownloadRequest, onProgress: (loaded: number, total: number | null) => void): Promise<DownloadOutcome>;
+  /** Opens an SQLite file for reading only; rejects when it is missing or not a database. */
+  openReadOnly(path: string): Promise<ReadOnlyDatabase>;
 }
 
 // ---------------------------------------------------------------- the whole device

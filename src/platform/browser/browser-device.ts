@@ -6,7 +6,8 @@ import type { Device, SqlDatabase } from '../types';
 import { BrowserAppShell } from './app-shell';
 import { BrowserNetworkState } from './network-state';
 import { BrowserPermissions } from './permissions';
-import { PendingBackgroundPositionService, UnavailableCamera, UnavailableFileSystem } from './placeholders';
+import { OpfsFileSystem } from './opfs-files';
+import { PendingBackgroundPositionService, UnavailableCamera } from './placeholders';
 import { BrowserPositioning } from './positioning';
 import { LocalDraftStore, LocalPreferenceStore } from './preference-store';
 import { IndexedDbSecureKeyStore } from './secure-key-store';
@@ -89,6 +90,6 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
     positioning: new BrowserPositioning(positioningOptions),
     backgroundPosition: new PendingBackgroundPositionService(),
     camera: new UnavailableCamera(),
-    files: new UnavailableFileSystem(),
+    files: new OpfsFileSystem({ onExit: (stop) => shell.onExit(stop) }),
   };
 }

@@ -27,8 +27,12 @@ export class UnavailableFileSystem implements FileSystem {
     return Promise.reject(new NotAvailableYetError('The file system'));
   }
 
-  download(): Promise<void> {
+  download(): Promise<never> {
     return Promise.reject(new NotAvailableYetError('File downloads'));
+  }
+
+  openReadOnly(): Promise<never> {
+    return Promise.reject(new NotAvailableYetError('The file system'));
   }
 }
 
