@@ -311,8 +311,9 @@ async function main(): Promise<void> {
     const { startTestServer } = await import('../server/testing');
     const { seedFixtureFire } = await import('../server/routes/downloadFixture');
     const seeding = await startTestServer({ dataDir });
-    for (const points of SIZES) fires.set(points, seedFixtureFire(seeding.db, { points, photosPerPoint: PHOTOS_PER_POINT, photoChars: PHOTO_CHARS }));
-    for (const fireId of fires.values()) seeding.admin.assignFire(1, fireId);
+    for (const points of SIZES)
+      fires.set(points, await seedFixtureFire(seeding.store, { points, photosPerPoint: PHOTOS_PER_POINT, photoChars: PHOTO_CHARS }));
+    for (const fireId of fires.values()) await seeding.admin.assignFireNow(1, fireId);
     await seeding.close();
   }
   console.log(

@@ -104,10 +104,10 @@ async function serverChild(): Promise<void> {
 }
 
 async function floorChild(): Promise<void> {
-  const { openDatabase, POINT_FIELDS, ROW_TABLES } = await import('../server/store');
+  const { openSqliteStore, POINT_FIELDS, ROW_TABLES } = await import('../server/store');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-floor-'));
   // One database for every round, as the server keeps one: both pay for checkpoints as their log grows.
-  const db = openDatabase(path.join(dir, 'floor.db'));
+  const db = openSqliteStore(path.join(dir, 'floor.db')).conn;
   db.prepare("INSERT INTO fires (id, nom_informe, geojson, lon, lat, created_at) VALUES (1, 'f', '{}', 0, 0, '')").run();
   let round = 0;
   process.on('message', (m: { cmd: string; file?: string }) => {

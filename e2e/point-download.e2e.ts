@@ -81,7 +81,7 @@ async function deviceTables(page: Page): Promise<Record<string, string[]>> {
 
 test('a sync after a sync moves under 1 MB, brings what changed, and leaves the device as a full download does', async ({ browser, pointServer }) => {
   test.setTimeout(180_000);
-  seedFixturePoints(pointServer.db, FIRE, { points: 40, photosPerPoint: 2, photoChars: PHOTO_CHARS, userId: pointServer.demo.colleague.id });
+  await seedFixturePoints(pointServer.store, FIRE, { points: 40, photosPerPoint: 2, photoChars: PHOTO_CHARS, userId: pointServer.demo.colleague.id });
   const onServer = (pointServer.db.prepare('SELECT COUNT(*) AS n FROM points WHERE fire_id = ?').get(FIRE) as { n: number }).n;
   const technician = await addTechnician(pointServer, 'tec-descarga', FIRE);
   const page = await (await browser.newContext()).newPage();

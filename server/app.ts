@@ -13,12 +13,12 @@ import { registerLogin } from './routes/login';
 import { registerPackages } from './routes/packages';
 import { registerPointDownload } from './routes/pointDownload';
 import { registerSync } from './routes/sync';
-import { databasePath, packagesDir, type ServerSettings } from './settings';
-import { openDatabase, type Db } from './store';
+import { packagesDir, type ServerSettings } from './settings';
+import { openStore, type Store } from './store';
 
 export interface BuildOptions {
-  /** An open database to use instead of the one in the data folder; the caller closes it. */
-  db?: Db;
+  /** An open store to use instead of the one the settings name; the caller closes it. */
+  db?: Store;
   /** The gate capping concurrent syncs, when the caller wants to watch it. */
   syncGate?: ConcurrencyGate;
 }
@@ -43,8 +43,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   });
 
   const ownDb = options.db === undefined;
-  if (ownDb) mkdirSync(settings.dataDir, { recursive: true });
-  const db = options.db ?? openDatabase(databasePath(settings));
+  const db = options.db ?? (await openStore(settings));
   const pkgDir = packagesDir(settings);
   mkdirSync(pkgDir, { recursive: true });
   if (ownDb) app.addHook('onClose', () => db.close());

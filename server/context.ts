@@ -1,11 +1,12 @@
-import type { Db } from './store';
+import type { Store } from './store';
 import type { ServerSettings } from './settings';
 import type { LoginThrottle } from './http/loginThrottle';
 import type { ConcurrencyGate } from './http/concurrencyGate';
 
 /** What the routes share, created once per app. */
 export interface AppContext {
-  db: Db;
+  /** The store every route reads and writes through (SQLite or PostgreSQL). */
+  db: Store;
   settings: ServerSettings;
   packagesDir: string;
   /** Absolute base of package addresses, without a trailing slash. */

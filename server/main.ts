@@ -1,28 +1,40 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { buildApp } from './app';
-import { seedDemo } from './seed';
+import { seedDemo, StoreNotEmpty } from './seed';
 import { databasePath, readSettings } from './settings';
-import { openDatabase } from './store';
+import { openStore, type Store } from './store';
 
-// The process shell: settings from the environment, a demo on a fresh data
-// folder, then listen until told to stop.
+// The process shell: settings from the environment, a demo on a fresh store,
+// then listen until told to stop.
+
+/** Whether the store is new: no SQLite file yet, or a PostgreSQL database without users. */
+async function isFresh(store: Store, fileExisted: boolean): Promise<boolean> {
+  if (store.dialect === 'sqlite') return !fileExisted;
+  return (await store.get('SELECT 1 AS one FROM users LIMIT 1')) === undefined;
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
-  const dbFile = databasePath(settings);
-  if (!existsSync(dbFile) && settings.seedDemo) {
-    const db = openDatabase(dbFile);
-    try {
+  const fileExisted = settings.databaseUrl === '' && existsSync(databasePath(settings));
+  const db = await openStore(settings);
+  try {
+    // Several processes starting together on one PostgreSQL database: the seed
+    // runs in a transaction that finds the users table empty or leaves it alone.
+    if (settings.seedDemo && (await isFresh(db, fileExisted))) {
       const facts = await seedDemo(db, settings);
       console.log(
-        `Demo data seeded in ${settings.dataDir}: fire ${facts.fire.id} "${facts.fire.nom_informe}", users "${settings.demoUser}" and "${settings.demoExternalUser}".`,
+        `Demo data seeded in ${db.description}: fire ${facts.fire.id} "${facts.fire.nom_informe}", users "${settings.demoUser}" and "${settings.demoExternalUser}".`,
       );
-    } finally {
-      db.close();
+    }
+  } catch (error) {
+    // Another process starting with this one seeded first: nothing left to do.
+    if (!(error instanceof StoreNotEmpty)) {
+      await db.close();
+      throw error;
     }
   }
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { db });
+  app.addHook('onClose', () => db.close());
   const stop = (signal: string): void => {
     app.log.info(`${signal} received, closing`);
     app.close().then(

@@ -9,6 +9,15 @@ export interface ServerSettings {
   /** Folder holding the database file and the packages folder (DATA_DIR, default ./data). */
   dataDir: string;
   /**
+   * PostgreSQL database to keep the data in instead of the SQLite file
+   * (DATABASE_URL, postgres://user:password@host:port/name; default empty: the file).
+   */
+  databaseUrl: string;
+  /** Connections to PostgreSQL each process keeps at most (DATABASE_POOL_SIZE, default 10). */
+  databasePoolSize: number;
+  /** Folder of the base-map package files (PACKAGES_DIR, default DATA_DIR/packages); one shared folder for several processes. */
+  packagesFolder: string;
+  /**
    * Absolute base of the addresses written into `capas_base` (PUBLIC_BASE_URL).
    * Empty means "derive from where we listen": http://localhost:PORT.
    */
@@ -59,6 +68,9 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   port: 8080,
   host: '0.0.0.0',
   dataDir: './data',
+  databaseUrl: '',
+  databasePoolSize: 10,
+  packagesFolder: '',
   publicBaseUrl: '',
   staticDir: 'dist',
   bodyLimitBytes: 256 * 1024 * 1024,
@@ -123,12 +135,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (publicBaseUrl !== '' && !/^https?:\/\/[^/]+/.test(publicBaseUrl)) {
     throw new Error(`PUBLIC_BASE_URL must be an absolute http(s) address, got "${publicBaseUrl}"`);
   }
+  const databaseUrl = textSetting(env, 'DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  const packagesFolder = textSetting(env, 'PACKAGES_DIR', '');
   const logLevel = textSetting(env, 'LOG_LEVEL', DEFAULT_SETTINGS.logLevel);
   if (!LOG_LEVELS.has(logLevel)) throw new Error(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}, got "${logLevel}"`);
   return {
     port: intSetting(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     host: textSetting(env, 'HOST', DEFAULT_SETTINGS.host),
     dataDir: path.resolve(textSetting(env, 'DATA_DIR', DEFAULT_SETTINGS.dataDir)),
+    databaseUrl,
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 1000),
+    packagesFolder: packagesFolder === '' ? '' : path.resolve(packagesFolder),
     publicBaseUrl,
     staticDir: path.resolve(textSetting(env, 'STATIC_DIR', DEFAULT_SETTINGS.staticDir)),
     bodyLimitBytes,
@@ -160,7 +180,7 @@ export function databasePath(settings: Pick<ServerSettings, 'dataDir'>): string 
   return path.join(settings.dataDir, 'server.db');
 }
 
-/** Folder of the base-map package files inside the data folder. */
-export function packagesDir(settings: Pick<ServerSettings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'packages');
+/** Folder of the base-map package files: PACKAGES_DIR, else the one inside the data folder. */
+export function packagesDir(settings: Pick<ServerSettings, 'dataDir'> & Partial<Pick<ServerSettings, 'packagesFolder'>>): string {
+  return settings.packagesFolder ? settings.packagesFolder : path.join(settings.dataDir, 'packages');
 }

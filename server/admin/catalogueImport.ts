@@ -12,7 +12,7 @@ function optionalId(raw: string | undefined, where: string): number | undefined 
 }
 
 /** Imports species from CSV (columns nombre, tipo, grupo, and optionally id_especie); all rows or none. */
-export function importSpecies(db: Db, csv: string): AdminResult {
+export async function importSpecies(db: Db, csv: string): Promise<AdminResult> {
   const rows = parseCsv(csv, 'species');
   requireColumns(rows, ['nombre', 'tipo', 'grupo'], 'species');
   const parsed = rows.map(({ line, values }) => {
@@ -30,20 +30,20 @@ export function importSpecies(db: Db, csv: string): AdminResult {
   let added = 0;
   let updated = 0;
   let reused = 0;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const s of parsed) {
       if (s.id !== undefined) {
-        if (putSpecies(db, { id_especie: s.id, nombre: s.nombre, tipo: s.tipo, grupo: s.grupo }) === 'added') added++;
+        if ((await putSpecies(tx, { id_especie: s.id, nombre: s.nombre, tipo: s.tipo, grupo: s.grupo })) === 'added') added++;
         else updated++;
-      } else if (findOrAddSpecies(db, { nombre: s.nombre, tipo: s.tipo, grupo: s.grupo, createdBy: null }).created) added++;
+      } else if ((await findOrAddSpecies(tx, { nombre: s.nombre, tipo: s.tipo, grupo: s.grupo, createdBy: null })).created) added++;
       else reused++;
     }
-  })();
+  });
   return { message: `species catalogue: ${added} added, ${updated} updated, ${reused} already present`, warnings: [] };
 }
 
 /** Imports environmental units from CSV (columns ua_name, color, and optionally id_ua); all rows or none. */
-export function importUnits(db: Db, csv: string): AdminResult {
+export async function importUnits(db: Db, csv: string): Promise<AdminResult> {
   const rows = parseCsv(csv, 'units');
   requireColumns(rows, ['ua_name', 'color'], 'units');
   const parsed = rows.map(({ line, values }) => {
@@ -57,14 +57,14 @@ export function importUnits(db: Db, csv: string): AdminResult {
   let added = 0;
   let updated = 0;
   let reused = 0;
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (const u of parsed) {
       if (u.id !== undefined) {
-        if (putUnit(db, { id_ua: u.id, ua_name: u.name, color: u.color, iduser: 0 }) === 'added') added++;
+        if ((await putUnit(tx, { id_ua: u.id, ua_name: u.name, color: u.color, iduser: 0 })) === 'added') added++;
         else updated++;
-      } else if (findOrAddUnit(db, { ua_name: u.name, color: u.color, iduser: 0 }).created) added++;
+      } else if ((await findOrAddUnit(tx, { ua_name: u.name, color: u.color, iduser: 0 })).created) added++;
       else reused++;
     }
-  })();
+  });
   return { message: `unit catalogue: ${added} added, ${updated} updated, ${reused} already present`, warnings: [] };
 }

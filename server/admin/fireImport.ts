@@ -92,9 +92,9 @@ function readLithology(text: string, warnings: string[]): LithologyFeature[] {
 }
 
 /** Imports or updates a fire from GeoJSON files; everything is checked before anything is stored. */
-export function importFire(db: Db, input: FireImport): AdminResult & { fireId: number } {
+export async function importFire(db: Db, input: FireImport): Promise<AdminResult & { fireId: number }> {
   const warnings: string[] = [];
-  const existing = input.fireId !== undefined ? findFire(db, input.fireId) : undefined;
+  const existing = input.fireId !== undefined ? await findFire(db, input.fireId) : undefined;
   if (input.fireId !== undefined && (!Number.isInteger(input.fireId) || input.fireId < 1))
     throw new AdminError(`fire id must be a positive whole number, got ${input.fireId}`);
   if (existing === undefined) {
@@ -126,10 +126,10 @@ export function importFire(db: Db, input: FireImport): AdminResult & { fireId: n
   const units = input.units !== undefined ? readUnits(input.units) : undefined;
   const lithology = input.lithology !== undefined ? readLithology(input.lithology, warnings) : undefined;
 
-  const fireId = db.transaction(() => {
+  const fireId = await db.transaction(async (tx) => {
     let id: number;
     if (existing === undefined) {
-      id = insertFire(db, {
+      id = await insertFire(tx, {
         ...(input.fireId !== undefined ? { id: input.fireId } : {}),
         nom_informe: input.name!.trim(),
         geojson: perimeterText!,
@@ -138,7 +138,7 @@ export function importFire(db: Db, input: FireImport): AdminResult & { fireId: n
       });
     } else {
       id = existing.id;
-      updateFire(db, {
+      await updateFire(tx, {
         id,
         nom_informe: input.name?.trim() ?? existing.nom_informe,
         geojson: perimeterText ?? existing.geojson,
@@ -146,21 +146,21 @@ export function importFire(db: Db, input: FireImport): AdminResult & { fireId: n
         lat: centre?.lat ?? existing.lat,
       });
     }
-    if (severity !== undefined) replaceSeverity(db, id, severity);
-    if (grid !== undefined) replaceGrid(db, id, grid);
-    if (lithology !== undefined) replaceLithology(db, id, lithology);
+    if (severity !== undefined) await replaceSeverity(tx, id, severity);
+    if (grid !== undefined) await replaceGrid(tx, id, grid);
+    if (lithology !== undefined) await replaceLithology(tx, id, lithology);
     if (units !== undefined) {
-      replaceUnitFeatures(db, id, units);
+      await replaceUnitFeatures(tx, id, units);
       // The unit catalogue gains the units the layer names; units already listed keep their entry.
       for (const u of units) {
-        const known = findUnit(db, u.id_ua);
-        if (known === undefined) putUnit(db, { id_ua: u.id_ua, ua_name: u.ua_name, color: u.color, iduser: 0 });
+        const known = await findUnit(tx, u.id_ua);
+        if (known === undefined) await putUnit(tx, { id_ua: u.id_ua, ua_name: u.ua_name, color: u.color, iduser: 0 });
         else if (known.ua_name !== u.ua_name)
           warnings.push(`unit ${u.id_ua} is "${known.ua_name}" in the catalogue but "${u.ua_name}" in the layer; the catalogue keeps its name`);
       }
     }
     return id;
-  })();
+  });
 
   const done: string[] = [];
   if (perimeterText !== undefined) done.push('perimeter');

@@ -34,12 +34,12 @@ function checkMbtiles(file: string): number {
 }
 
 /** Copies a checked MBTiles file into the packages folder and lists it for a fire. */
-export function addPackage(
+export async function addPackage(
   db: Db,
   pkgDir: string,
   input: { fireId: number; file: string; nombre?: string; fileName?: string },
-): AdminResult & { id: number; filesize: number } {
-  const fire = findFire(db, input.fireId);
+): Promise<AdminResult & { id: number; filesize: number }> {
+  const fire = await findFire(db, input.fireId);
   if (fire === undefined) throw new AdminError(`no fire ${input.fireId}`);
   const fileName = input.fileName ?? path.basename(input.file);
   if (!isPackageFileName(fileName)) {
@@ -60,7 +60,7 @@ export function addPackage(
   }
   if (!existsSync(target)) throw new AdminError(`could not place the package at ${target}`);
   const filesize = statSync(target).size;
-  const r = upsertPackage(db, { fireId: fire.id, nombre, fileName, filesize });
+  const r = await upsertPackage(db, { fireId: fire.id, nombre, fileName, filesize });
   return {
     id: r.id,
     filesize,

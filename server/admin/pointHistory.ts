@@ -22,15 +22,15 @@ import { AdminError, type AdminResult } from './adminError';
 
 const LISTED_FIELDS = 5;
 
-function pointOf(db: Db, fireId: number, pointNumber: number): { id: number; cross_id: string } {
-  if (findFire(db, fireId) === undefined) throw new AdminError(`no fire ${fireId}`);
-  const point = findPointByNumber(db, fireId, pointNumber);
+async function pointOf(db: Db, fireId: number, pointNumber: number): Promise<{ id: number; cross_id: string }> {
+  if ((await findFire(db, fireId)) === undefined) throw new AdminError(`no fire ${fireId}`);
+  const point = await findPointByNumber(db, fireId, pointNumber);
   if (point === undefined) throw new AdminError(`fire ${fireId} has no point ${pointNumber}`);
   return point;
 }
 
-function userName(db: Db, id: number): string {
-  const user = findUserById(db, id);
+async function userName(db: Db, id: number): Promise<string> {
+  const user = await findUserById(db, id);
   return user === undefined ? `user ${id}` : `"${user.username}"`;
 }
 
@@ -48,45 +48,51 @@ export function describeChanges(from: PointState, to: PointState): string {
   return parts.length > 0 ? parts.join('; ') : 'nothing';
 }
 
-function replacer(db: Db, v: PointVersion): string {
+async function replacer(db: Db, v: PointVersion): Promise<string> {
   if (v.replacedBy !== null) return userName(db, v.replacedBy);
   return v.restoredVersion !== null ? `an administrator restoring version ${v.restoredVersion}` : 'an administrator';
 }
 
 /** Lists a point's earlier versions, oldest first, each with what replaced it, then the current state. */
-export function pointHistory(db: Db, fireId: number, pointNumber: number): AdminResult {
-  const point = pointOf(db, fireId, pointNumber);
-  const { versions, current } = db.transaction(() => ({ versions: listPointVersions(db, point.id), current: readPointState(db, point.id)! }))();
+export async function pointHistory(db: Db, fireId: number, pointNumber: number): Promise<AdminResult> {
+  const point = await pointOf(db, fireId, pointNumber);
+  const { versions, current } = await db.transaction(async (tx) => ({
+    versions: await listPointVersions(tx, point.id),
+    current: (await readPointState(tx, point.id))!,
+  }));
   const title = `point ${pointNumber} of fire ${fireId} (cross_id ${point.cross_id})`;
-  const currentLine = `current\twritten ${current.writtenAt} by ${userName(db, current.writtenBy)}`;
+  const currentLine = `current\twritten ${current.writtenAt} by ${await userName(db, current.writtenBy)}`;
   if (versions.length === 0) return { message: `${title} has no earlier versions\n${currentLine}`, warnings: [] };
-  const lines = versions.map((v, i) => {
+  const lines: string[] = [];
+  for (const [i, v] of versions.entries()) {
     const next = versions[i + 1] ?? current;
-    return `version ${v.version}\twritten ${v.writtenAt} by ${userName(db, v.writtenBy)}\treplaced ${v.replacedAt} by ${replacer(db, v)}\tchanges: ${describeChanges(v, next)}`;
-  });
+    lines.push(
+      `version ${v.version}\twritten ${v.writtenAt} by ${await userName(db, v.writtenBy)}\treplaced ${v.replacedAt} by ${await replacer(db, v)}\tchanges: ${describeChanges(v, next)}`,
+    );
+  }
   const count = versions.length === 1 ? '1 earlier version' : `${versions.length} earlier versions`;
   return { message: [`${title}, ${count}:`, ...lines, currentLine].join('\n'), warnings: [] };
 }
 
 /** Makes a kept version the point's current state again; the state it replaces becomes a new version. */
-export function restorePointVersion(db: Db, fireId: number, pointNumber: number, version: number): AdminResult {
-  const point = pointOf(db, fireId, pointNumber);
+export async function restorePointVersion(db: Db, fireId: number, pointNumber: number, version: number): Promise<AdminResult> {
+  const point = await pointOf(db, fireId, pointNumber);
   const name = `point ${pointNumber} of fire ${fireId}`;
-  return db.transaction((): AdminResult => {
-    const wanted = findPointVersion(db, point.id, version);
+  return db.transaction(async (tx): Promise<AdminResult> => {
+    const wanted = await findPointVersion(tx, point.id, version);
     if (wanted === undefined) {
-      const n = listPointVersions(db, point.id).length;
+      const n = (await listPointVersions(tx, point.id)).length;
       throw new AdminError(`${name} has no version ${version} (${n === 0 ? 'it has no earlier versions' : `its versions are 1 to ${n}`})`);
     }
-    const current = readPointState(db, point.id)!;
+    const current = (await readPointState(tx, point.id))!;
     if (sameContent(current, wanted)) return { message: `${name} already holds the values of version ${version}: nothing changed`, warnings: [] };
     // A later update time lets devices and downloads see the change.
     const at = timeTextAfter(current.writtenAt);
-    const kept = keepPointVersion(db, point.id, current, { by: null, at, restoredVersion: version });
-    writePointState(db, point.id, { fields: wanted.fields, rows: wanted.rows, writtenBy: wanted.writtenBy, writtenAt: at });
+    const kept = await keepPointVersion(tx, point.id, current, { by: null, at, restoredVersion: version });
+    await writePointState(tx, point.id, { fields: wanted.fields, rows: wanted.rows, writtenBy: wanted.writtenBy, writtenAt: at });
     return {
-      message: `${name}: version ${version} (written ${wanted.writtenAt} by ${userName(db, wanted.writtenBy)}) is current again; the values it replaced are kept as version ${kept}`,
+      message: `${name}: version ${version} (written ${wanted.writtenAt} by ${await userName(tx, wanted.writtenBy)}) is current again; the values it replaced are kept as version ${kept}`,
       warnings: [],
     };
-  })();
+  });
 }

@@ -26,28 +26,28 @@ export async function addUser(
   checkUsername(u.username);
   checkPassword(u.password);
   checkRole(u.idrol);
-  if (findUserByName(db, u.username) !== undefined) throw new AdminError(`user "${u.username}" already exists`);
+  if ((await findUserByName(db, u.username)) !== undefined) throw new AdminError(`user "${u.username}" already exists`);
   const hash = await bcrypt.hash(u.password, u.bcryptCost);
-  const id = insertUser(db, { username: u.username, nombre: u.nombre ?? u.username, idrol: u.idrol, passwordHash: hash });
+  const id = await insertUser(db, { username: u.username, nombre: u.nombre ?? u.username, idrol: u.idrol, passwordHash: hash });
   return { id, message: `added user "${u.username}" with id ${id} and role ${u.idrol}`, warnings: [] };
 }
 
 export async function setPassword(db: Db, username: string, password: string, bcryptCost: number): Promise<AdminResult> {
-  const user = findUserByName(db, username);
+  const user = await findUserByName(db, username);
   if (user === undefined) throw new AdminError(`no user "${username}"`);
   checkPassword(password);
   const hash = await bcrypt.hash(password, bcryptCost);
-  const revoked = db.transaction(() => {
-    updatePasswordHash(db, user.id, hash);
-    return revokeTokensOf(db, user.id);
-  })();
+  const revoked = await db.transaction(async (tx) => {
+    await updatePasswordHash(tx, user.id, hash);
+    return revokeTokensOf(tx, user.id);
+  });
   return { message: `password of "${username}" changed; ${revoked} open session(s) closed`, warnings: [] };
 }
 
-export function setRole(db: Db, username: string, idrol: number): AdminResult {
-  const user = findUserByName(db, username);
+export async function setRole(db: Db, username: string, idrol: number): Promise<AdminResult> {
+  const user = await findUserByName(db, username);
   if (user === undefined) throw new AdminError(`no user "${username}"`);
   checkRole(idrol);
-  updateRole(db, user.id, idrol);
+  await updateRole(db, user.id, idrol);
   return { message: `role of "${username}" set to ${idrol} (takes effect at the next login)`, warnings: [] };
 }

@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeMbtiles } from '../seed/mbtiles';
 import { encodePalettePng } from '../seed/png';
-import { coverRow, devicePoint, emptyRequest, startTestServer, treeRow, type DeviceRequest, type TestServer } from '../testing';
+import { openStore } from '../store';
+import { coverRow, devicePoint, emptyRequest, startTestServer, testStoreEnv, treeRow, type DeviceRequest, type TestServer } from '../testing';
 import { runAdmin } from './admin';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,22 +32,20 @@ async function admin(...argv: string[]): Promise<number> {
   // A low bcrypt cost keeps the tests quick.
   return runAdmin(
     [...argv, '--data-dir', dataDir],
-    { BCRYPT_COST: '4' },
+    { BCRYPT_COST: '4', ...(await testStoreEnv(dataDir)) },
     (l) => out.push(l),
     (l) => err.push(l),
   );
 }
 
-function db(): Database.Database {
-  return new Database(path.join(dataDir, 'server.db'), { readonly: true });
-}
-
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const d = db();
+/** Rows of the data folder's store, read through a store of their own as another process would. */
+async function query<T>(sql: string): Promise<T[]> {
+  const env = await testStoreEnv(dataDir);
+  const store = await openStore({ dataDir, databaseUrl: env['DATABASE_URL'] ?? '', databasePoolSize: 1 });
   try {
-    return d.prepare(sql).all(...params) as T[];
+    return await store.all<T>(sql);
   } finally {
-    d.close();
+    await store.close();
   }
 }
 
@@ -54,7 +53,7 @@ describe('users', () => {
   it('adds a user with a role, refuses a second one of the same name, changes password and role', async () => {
     expect(await admin('add-user', '--username', 'ana', '--role', '2', '--name', 'Ana Pérez', '--password', 'secreto2026')).toBe(0);
     expect(out).toEqual(['added user "ana" with id 1 and role 2']);
-    const [row] = query<{ nombre: string; idrol: number; password_hash: string }>('SELECT nombre, idrol, password_hash FROM users');
+    const [row] = await query<{ nombre: string; idrol: number; password_hash: string }>('SELECT nombre, idrol, password_hash FROM users');
     expect(row).toMatchObject({ nombre: 'Ana Pérez', idrol: 2 });
     expect(row!.password_hash).toMatch(/^\$2[aby]\$04\$/);
     expect(row!.password_hash).not.toContain('secreto2026');
@@ -65,7 +64,7 @@ describe('users', () => {
     expect(await admin('set-password', '--username', 'ana', '--password', 'nuevo2026x')).toBe(0);
     expect(out[0]).toContain('password of "ana" changed');
     expect(await admin('set-role', '--username', 'ana', '--role', '1')).toBe(0);
-    expect(query<{ idrol: number }>('SELECT idrol FROM users')).toEqual([{ idrol: 1 }]);
+    expect(await query<{ idrol: number }>('SELECT idrol FROM users')).toEqual([{ idrol: 1 }]);
   });
 
   it.each([
@@ -103,13 +102,13 @@ describe('fires', () => {
     expect(out).toEqual(['imported new fire 1: perimeter, 3 severity polygons, 2 grid features, 2 unit polygons, 2 lithology polygons']);
     // "Calizas y dolomías" with an accent is not a palette name.
     expect(err.join('\n')).toContain('"Calizas y dolomías"');
-    const [fire] = query<{ nom_informe: string; lon: number; lat: number }>('SELECT nom_informe, lon, lat FROM fires');
+    const [fire] = await query<{ nom_informe: string; lon: number; lat: number }>('SELECT nom_informe, lon, lat FROM fires');
     expect(fire).toEqual({ nom_informe: 'Incendio de prueba', lon: -0.58, lat: 39.015 });
-    expect(query('SELECT dn FROM fire_severity ORDER BY id')).toEqual([{ dn: 1 }, { dn: 3 }, { dn: 4 }]);
-    const second = query<{ geojson: string }>('SELECT geojson FROM fire_severity ORDER BY id')[1]!;
+    expect(await query('SELECT dn FROM fire_severity ORDER BY id')).toEqual([{ dn: 1 }, { dn: 3 }, { dn: 4 }]);
+    const second = (await query<{ geojson: string }>('SELECT geojson FROM fire_severity ORDER BY id'))[1]!;
     expect(JSON.parse(second.geojson).properties.dn).toBe(3);
     // The unit catalogue gains the units of the layer, colours in lower case.
-    expect(query('SELECT id_ua, ua_name, color FROM units ORDER BY id_ua')).toEqual([
+    expect(await query('SELECT id_ua, ua_name, color FROM units ORDER BY id_ua')).toEqual([
       { id_ua: 101, ua_name: 'Pinar de ladera', color: '#33aa33' },
       { id_ua: 102, ua_name: 'Matorral', color: '#ccaa00' },
     ]);
@@ -129,8 +128,8 @@ describe('fires', () => {
     );
     expect(await admin('import-fire', '--id', '1', '--grid', fixture('grid.geojson'), '--name', 'Uno bis')).toBe(0);
     expect(out).toEqual(['updated fire 1: 2 grid features']);
-    expect(query('SELECT nom_informe FROM fires')).toEqual([{ nom_informe: 'Uno bis' }]);
-    expect(query('SELECT COUNT(*) AS n FROM fire_severity')).toEqual([{ n: 3 }]);
+    expect(await query('SELECT nom_informe FROM fires')).toEqual([{ nom_informe: 'Uno bis' }]);
+    expect(await query('SELECT COUNT(*) AS n FROM fire_severity')).toEqual([{ n: 3 }]);
   });
 
   it.each([
@@ -142,7 +141,7 @@ describe('fires', () => {
   ])('refuses a fire with %s and stores nothing', async (_case, extra, message, perimeter = fixture('perimeter.geojson')) => {
     expect(await admin('import-fire', '--name', 'Mal', '--perimeter', perimeter, ...extra)).toBe(1);
     expect(err.join('\n')).toContain(message);
-    expect(query('SELECT COUNT(*) AS n FROM fires')).toEqual([{ n: 0 }]);
+    expect(await query('SELECT COUNT(*) AS n FROM fires')).toEqual([{ n: 0 }]);
   });
 
   it('assigns a fire to users, lists it, and unassigns it', async () => {
@@ -155,7 +154,7 @@ describe('fires', () => {
     expect(out[0]).toBe('1\tUno\t0 points\tassigned to: ana, luis');
     expect(await admin('unassign', '--fire', '1', '--user', 'luis')).toBe(0);
     // The ended assignment is kept (the user may still send work of that fire) but no longer listed.
-    expect(query('SELECT user_id FROM assignments WHERE ended_at IS NULL')).toEqual([{ user_id: 1 }]);
+    expect(await query('SELECT user_id FROM assignments WHERE ended_at IS NULL')).toEqual([{ user_id: 1 }]);
     expect(await admin('list-fires')).toBe(0);
     expect(out.at(-1)).toBe('1\tUno\t0 points\tassigned to: ana');
     expect(await admin('assign', '--fire', '9', '--user', 'ana')).toBe(1);
@@ -180,7 +179,7 @@ describe('packages', () => {
     const file = smallPackage('zona-norte.mbtiles');
     expect(await admin('add-package', '--fire', '1', '--file', file, '--name', 'Zona norte')).toBe(0);
     expect(out[0]).toMatch(/^registered package 1 "Zona norte" \(zona-norte\.mbtiles, \d+ bytes, 1 tiles\) for fire 1$/);
-    const [row] = query<{ nombre: string; file_name: string; filesize: number }>('SELECT nombre, file_name, filesize FROM packages');
+    const [row] = await query<{ nombre: string; file_name: string; filesize: number }>('SELECT nombre, file_name, filesize FROM packages');
     expect(row).toMatchObject({ nombre: 'Zona norte', file_name: 'zona-norte.mbtiles' });
     const copied = new Database(path.join(dataDir, 'packages', 'zona-norte.mbtiles'), { readonly: true });
     expect(copied.prepare('SELECT COUNT(*) AS n FROM tiles').get()).toEqual({ n: 1 });
@@ -197,7 +196,7 @@ describe('packages', () => {
     else smallPackage(name);
     expect(await admin('add-package', '--fire', '1', '--file', file)).toBe(1);
     expect(err.join('\n')).toContain(message);
-    expect(query('SELECT COUNT(*) AS n FROM packages')).toEqual([{ n: 0 }]);
+    expect(await query('SELECT COUNT(*) AS n FROM packages')).toEqual([{ n: 0 }]);
   });
 });
 
@@ -205,7 +204,7 @@ describe('catalogues', () => {
   it('imports species from a semicolon CSV with quotes, then reuses them on a second import', async () => {
     expect(await admin('import-species', '--file', fixture('species.csv'))).toBe(0);
     expect(out).toEqual(['species catalogue: 4 added, 0 updated, 0 already present']);
-    expect(query('SELECT id_especie, nombre, tipo, grupo FROM species ORDER BY id_especie')).toEqual([
+    expect(await query('SELECT id_especie, nombre, tipo, grupo FROM species ORDER BY id_especie')).toEqual([
       { id_especie: 1, nombre: 'Pinus halepensis', tipo: 'CS', grupo: 1 },
       { id_especie: 2, nombre: 'Quercus ilex subsp. rotundifolia', tipo: 'R', grupo: 1 },
       { id_especie: 3, nombre: 'Cistus "albidus"', tipo: 'G', grupo: 2 },
@@ -218,13 +217,13 @@ describe('catalogues', () => {
   it('refuses a species file with a bad row and stores none of it', async () => {
     expect(await admin('import-species', '--file', fixture('species-bad-type.csv'))).toBe(1);
     expect(err).toEqual(['Error: species, line 3: "tipo" must be one of R, G, CS, CNS, got "X"']);
-    expect(query('SELECT COUNT(*) AS n FROM species')).toEqual([{ n: 0 }]);
+    expect(await query('SELECT COUNT(*) AS n FROM species')).toEqual([{ n: 0 }]);
   });
 
   it('imports units with and without ids', async () => {
     expect(await admin('import-units', '--file', fixture('units.csv'))).toBe(0);
     expect(out).toEqual(['unit catalogue: 3 added, 0 updated, 0 already present']);
-    expect(query('SELECT id_ua, ua_name, color FROM units ORDER BY id_ua')).toEqual([
+    expect(await query('SELECT id_ua, ua_name, color FROM units ORDER BY id_ua')).toEqual([
       { id_ua: 1, ua_name: 'Pinar de pino carrasco', color: '#2e7d32' },
       { id_ua: 2, ua_name: 'Coscojar, lentiscar', color: '#9e9d24' },
       { id_ua: 3, ua_name: 'Cultivos abandonados', color: '#ff8a65' },
@@ -241,9 +240,12 @@ describe('the npm run admin entry', () => {
   it('runs as a process and reports through its exit code', async () => {
     const run = promisify(execFile);
     const tsx = path.join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-    const r = await run(tsx, [path.join(here, 'admin.ts'), 'list-users', '--data-dir', dataDir]);
+    const env = { ...process.env, ...(await testStoreEnv(dataDir)) };
+    const r = await run(tsx, [path.join(here, 'admin.ts'), 'list-users', '--data-dir', dataDir], { env });
     expect(r.stdout.trim()).toBe('no users');
-    await expect(run(tsx, [path.join(here, 'admin.ts'), 'assign', '--fire', '1', '--user', 'x', '--data-dir', dataDir])).rejects.toMatchObject({
+    await expect(
+      run(tsx, [path.join(here, 'admin.ts'), 'assign', '--fire', '1', '--user', 'x', '--data-dir', dataDir], { env }),
+    ).rejects.toMatchObject({
       code: 1,
     });
   });
@@ -288,8 +290,8 @@ describe('point history', () => {
     };
   }
 
-  const stored = (): { id: number; updated_at: string; updated_by: number } =>
-    server.db.prepare('SELECT id, updated_at, updated_by FROM points WHERE cross_id = ?').get(CROSS) as {
+  const stored = async (): Promise<{ id: number; updated_at: string; updated_by: number }> =>
+    (await server.store.get('SELECT id, updated_at, updated_by FROM points WHERE cross_id = ?', CROSS)) as {
       id: number;
       updated_at: string;
       updated_by: number;
@@ -303,7 +305,7 @@ describe('point history', () => {
   it("keeps the owner's version a colleague's older copy replaced, lists it, restores it to the devices, and can undo the restore", async () => {
     const owner = (await server.login()).token;
     await server.admin.addUser({ username: 'ana', password: 'secreto2026' });
-    server.admin.assignFire('ana', FIRE);
+    await server.admin.assignFireNow('ana', FIRE);
     const colleague = await server.login('ana', 'secreto2026');
     const ownersCopy = sentPoint(1, { pnt_comments: 'revisado', pnt_slope: 4 }, [20, 27]);
     const olderCopy = sentPoint(colleague.idusuario, { pnt_comments: 'primera visita', pnt_slope: 2 }, [20]);
@@ -324,7 +326,7 @@ describe('point history', () => {
     );
     expect(listed[2]).toMatch(/^current\twritten .+ by "ana"$/);
 
-    const before = stored();
+    const before = await stored();
     expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '1')).toBe(0);
     expect(out[0]).toMatch(
       new RegExp(
@@ -333,7 +335,7 @@ describe('point history', () => {
     );
     // The next point download brings the restored values, and a later update time shows the change.
     expect(await downloaded(owner)).toMatchObject({ point: { pnt_comments: 'revisado', pnt_slope: 4 }, shrubs: [20, 27], trees: [1] });
-    const after = stored();
+    const after = await stored();
     expect(after.updated_at > before.updated_at).toBe(true);
     expect(after.updated_by).toBe(1);
     // Restored rows keep the user who wrote them.
@@ -347,7 +349,7 @@ describe('point history', () => {
     expect((await downloaded(owner)).point).toMatchObject({ pnt_comments: 'primera visita', pnt_slope: 2 });
     expect(await admin('restore', '--fire', '1', '--number', String(number), '--version', '2')).toBe(0);
     expect(out).toEqual([`point ${number} of fire 1 already holds the values of version 2: nothing changed`]);
-    expect(query('SELECT version FROM point_versions ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
+    expect(await query('SELECT version FROM point_versions ORDER BY version')).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
   });
 
   it.each([
@@ -360,10 +362,10 @@ describe('point history', () => {
     const { token } = await server.login();
     const req = sentPoint(1, { pnt_comments: 'revisado', pnt_slope: 4 }, [20, 27]);
     const number = (await sync(req, token))['5']!;
-    const first = stored();
+    const first = await stored();
     expect(await sync(resend(req), token)).toEqual({ '5': number });
-    expect(query('SELECT COUNT(*) AS n FROM point_versions')).toEqual([{ n: 0 }]);
-    expect(stored()).toEqual(first);
+    expect(await query('SELECT COUNT(*) AS n FROM point_versions')).toEqual([{ n: 0 }]);
+    expect(await stored()).toEqual(first);
     // A real change after it is kept.
     await sync(sentPoint(1, { pnt_comments: 'revisado otra vez', pnt_slope: 4 }, [20, 27]), token);
     expect((await history(number))[1]).toMatch(/\tchanges: pnt_comments$/);

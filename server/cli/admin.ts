@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import {
   AdminError,
@@ -16,8 +16,8 @@ import {
   type AdminResult,
   type FireImport,
 } from '../admin';
-import { databasePath, packagesDir, readSettings, type ServerSettings } from '../settings';
-import { listFires, listUsers, openDatabase, type Db } from '../store';
+import { packagesDir, readSettings, type ServerSettings } from '../settings';
+import { listFires, listUsers, openStore, type Store } from '../store';
 import { parseArgs, type ParsedArgs } from './args';
 
 // npm run admin -- <command> [--option value ...]
@@ -55,7 +55,10 @@ Commands:
         Makes version V of the point current again (devices get it with their
         next point download). The values it replaces are kept as a new version.
 
-Every command takes --data-dir DIR (default: the DATA_DIR setting, ./data).`;
+Every command takes --data-dir DIR (default: the DATA_DIR setting, ./data).
+With the DATABASE_URL setting (postgres://...) the commands work on that
+PostgreSQL database instead; package files still go to the packages folder
+(PACKAGES_DIR, default DATA_DIR/packages).`;
 
 class UsageError extends Error {}
 
@@ -115,7 +118,7 @@ function checkKnownOptions(args: ParsedArgs, allowed: readonly string[]): void {
   if (args.rest.length > 0) throw new UsageError(`unexpected word(s): ${args.rest.join(' ')}`);
 }
 
-type Command = { options: readonly string[]; run: (db: Db, args: ParsedArgs, settings: ServerSettings) => Promise<AdminResult> | AdminResult };
+type Command = { options: readonly string[]; run: (db: Store, args: ParsedArgs, settings: ServerSettings) => Promise<AdminResult> };
 
 const COMMANDS: Readonly<Record<string, Command>> = {
   'add-user': {
@@ -137,8 +140,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   'list-users': {
     options: [],
-    run: (db) => {
-      const users = listUsers(db);
+    run: async (db) => {
+      const users = await listUsers(db);
       const lines = users.map((u) => `${u.id}\t${u.username}\trole ${u.idrol}\t${u.nombre}\tlast login: ${u.last_login ?? 'never'}`);
       return { message: lines.length > 0 ? lines.join('\n') : 'no users', warnings: [] };
     },
@@ -168,8 +171,8 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   'list-fires': {
     options: [],
-    run: (db) => {
-      const fires = listFires(db);
+    run: async (db) => {
+      const fires = await listFires(db);
       const lines = fires.map((f) => `${f.id}\t${f.nom_informe}\t${f.points} points\tassigned to: ${f.users || 'nobody'}`);
       return { message: lines.length > 0 ? lines.join('\n') : 'no fires', warnings: [] };
     },
@@ -230,13 +233,12 @@ export async function runAdmin(
     err(`Unknown command "${args.command}". Run "npm run admin -- help" for the list.`);
     return 2;
   }
-  let db: Db | undefined;
+  let db: Store | undefined;
   try {
     checkKnownOptions(args, command.options);
     const dataDir = one(args, 'data-dir');
     const settings = readSettings(dataDir !== undefined ? { ...env, DATA_DIR: dataDir } : env);
-    mkdirSync(settings.dataDir, { recursive: true });
-    db = openDatabase(databasePath(settings));
+    db = await openStore(settings);
     const result = await command.run(db, args, settings);
     for (const w of result.warnings) err(`Warning: ${w}`);
     out(result.message);
@@ -253,7 +255,7 @@ export async function runAdmin(
     err(`Error: ${(e as Error).message}`);
     return 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }
 

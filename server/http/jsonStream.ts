@@ -40,10 +40,10 @@ export function breather(): Promise<void> {
  * `"name":[…]`, each element as JSON.stringify writes it, preceded by a comma
  * unless it is the document's first member.
  */
-export function* jsonMember(name: string, elements: Iterable<unknown>, first = false): Generator<string> {
+export async function* jsonMember(name: string, elements: Iterable<unknown> | AsyncIterable<unknown>, first = false): AsyncGenerator<string> {
   yield `${first ? '' : ','}${JSON.stringify(name)}:[`;
   let comma = false;
-  for (const element of elements) {
+  for await (const element of elements) {
     yield comma ? `,${JSON.stringify(element)}` : JSON.stringify(element);
     comma = true;
   }

@@ -6,10 +6,10 @@ import { activeFireOf } from '../store';
 
 export function registerActiveFire(app: FastifyInstance, ctx: AppContext): void {
   app.post('/getActualIncendio.php', async (request, reply) => {
-    const userId = authenticate(request, ctx.db);
+    const userId = await authenticate(request, ctx.db);
     const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
     requireSameUser(userId, intField(fields, 'iduser'));
-    const fire = activeFireOf(ctx.db, userId);
+    const fire = await activeFireOf(ctx.db, userId);
     // No active fire: an empty reply, which the app reads as "none".
     if (fire === undefined) return reply.type('text/plain; charset=utf-8').send('');
     return reply.send({ id_incendio: fire.id, nom_informe: fire.nom_informe });

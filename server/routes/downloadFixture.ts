@@ -37,41 +37,36 @@ export function fixtureCrossId(fireId: number, pointNumber: number): string {
 }
 
 /** Creates the fire and its points; returns the fire's number. */
-export function seedFixtureFire(db: Db, fire: FixtureFire): number {
-  return db.transaction(() => {
-    const fireId = insertFire(db, {
+export function seedFixtureFire(db: Db, fire: FixtureFire): Promise<number> {
+  return db.transaction(async (tx) => {
+    const fireId = await insertFire(tx, {
       nom_informe: fire.nom_informe ?? `Incendio de prueba de ${fire.points} puntos`,
       geojson: '{"type":"Polygon","coordinates":[]}',
       lon: -0.78,
       lat: 39.28,
     });
-    seedFixturePoints(db, fireId, fire);
+    await seedFixturePoints(tx, fireId, fire);
     return fireId;
-  })();
+  });
 }
 
 /** Adds points to a fire, numbered after its last one. */
-export function seedFixturePoints(db: Db, fireId: number, fire: FixturePoints): void {
+export function seedFixturePoints(db: Db, fireId: number, fire: FixturePoints): Promise<void> {
   const userId = fire.userId ?? 1;
   const block = photoBlock(fire.photoChars);
   const fields = POINT_FIELDS.map((f) => f.column);
-  db.transaction(() => {
-    const first = (db.prepare('SELECT next_point_number AS n FROM fires WHERE id = ?').get(fireId) as { n: number }).n;
-    const insPoint = db.prepare(
-      `INSERT INTO points (fire_id, cross_id, point_number, created_by, updated_by, created_at, updated_at, ${fields.join(', ')})
-       VALUES (?, ?, ?, ?, ?, '2025-08-14 10:00:00', '2025-08-14 10:00:00', ${fields.map(() => '?').join(', ')})`,
-    );
-    const insRow = Object.fromEntries(
-      ROW_KINDS.map((k) => [
-        k,
-        db.prepare(
-          `INSERT INTO ${ROW_TABLES[k].table} (point_id, iduser, ${ROW_TABLES[k].values.join(', ')}) VALUES (?, ?, ${ROW_TABLES[k].values.map(() => '?').join(', ')})`,
-        ),
-      ]),
-    );
-    const insPhoto = db.prepare(
-      'INSERT INTO photos (point_id, iduser, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+  const insPoint = `INSERT INTO points (fire_id, cross_id, point_number, created_by, updated_by, created_at, updated_at, ${fields.join(', ')})
+     VALUES (?, ?, ?, ?, ?, '2025-08-14 10:00:00', '2025-08-14 10:00:00', ${fields.map(() => '?').join(', ')}) RETURNING id`;
+  const insRow = Object.fromEntries(
+    ROW_KINDS.map((k) => [
+      k,
+      `INSERT INTO ${ROW_TABLES[k].table} (point_id, iduser, ${ROW_TABLES[k].values.join(', ')}) VALUES (?, ?, ${ROW_TABLES[k].values.map(() => '?').join(', ')})`,
+    ]),
+  );
+  const insPhoto =
+    'INSERT INTO photos (point_id, iduser, pnt_x_lon, pnt_y_lat, fecha_foto, foto, descripcion, content_hash) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  return db.transaction(async (tx) => {
+    const first = (await tx.get<{ n: number }>('SELECT next_point_number AS n FROM fires WHERE id = ?', fireId))!.n;
     for (let i = 0; i < fire.points; i++) {
       const values = POINT_FIELDS.map((f) => {
         if (f.column === 'pnt_comments') return `Punto ${i}: ladera quemada con regenerado de coscoja`;
@@ -79,17 +74,17 @@ export function seedFixturePoints(db: Db, fireId: number, fire: FixturePoints): 
         if (f.column === 'pnt_y_lat') return 39.28 + i * 1e-5;
         return f.kind === 'text' ? 'x' : f.kind === 'real' ? 1.5 : i % 7;
       });
-      const pointId = Number(insPoint.run(fireId, fixtureCrossId(fireId, first + i), first + i, userId, userId, ...values).lastInsertRowid);
-      for (const k of ROW_KINDS) insRow[k]!.run(pointId, userId, 1 + (i % 5), ...ROW_TABLES[k].values.slice(1).map(() => 10));
+      const pointId = (await tx.get<{ id: number }>(insPoint, fireId, fixtureCrossId(fireId, first + i), first + i, userId, userId, ...values))!.id;
+      for (const k of ROW_KINDS) await tx.run(insRow[k]!, pointId, userId, 1 + (i % 5), ...ROW_TABLES[k].values.slice(1).map(() => 10));
       for (let k = 0; k < fire.photosPerPoint; k++) {
         const n = (first + i) * fire.photosPerPoint + k;
         const tag = `${fireId}/${n}/`;
         const at = n % block.length;
         const foto = (tag + block.slice(at) + block.slice(0, at)).slice(0, fire.photoChars);
         const hash = createHash('sha256').update(foto, 'utf8').digest('hex');
-        insPhoto.run(pointId, userId, -0.78, 39.28, `14/08/2025 10:${String(k % 60).padStart(2, '0')}:00`, foto, `foto ${k}`, hash);
+        await tx.run(insPhoto, pointId, userId, -0.78, 39.28, `14/08/2025 10:${String(k % 60).padStart(2, '0')}:00`, foto, `foto ${k}`, hash);
       }
     }
-    db.prepare('UPDATE fires SET next_point_number = ? WHERE id = ?').run(first + fire.points, fireId);
-  })();
+    await tx.run('UPDATE fires SET next_point_number = ? WHERE id = ?', first + fire.points, fireId);
+  });
 }

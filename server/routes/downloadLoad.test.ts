@@ -62,10 +62,10 @@ beforeAll(async () => {
   const seeding = await startTestServer({ dataDir });
   try {
     token = (await seeding.login()).token;
-    fireOf400 = seedFixtureFire(seeding.db, { points: 1000, photosPerPoint: 2, photoChars: PHOTO_CHARS });
-    fireOf600 = seedFixtureFire(seeding.db, { points: 1000, photosPerPoint: 3, photoChars: PHOTO_CHARS });
-    seeding.admin.assignFire(1, fireOf400);
-    seeding.admin.assignFire(1, fireOf600);
+    fireOf400 = await seedFixtureFire(seeding.store, { points: 1000, photosPerPoint: 2, photoChars: PHOTO_CHARS });
+    fireOf600 = await seedFixtureFire(seeding.store, { points: 1000, photosPerPoint: 3, photoChars: PHOTO_CHARS });
+    await seeding.admin.assignFireNow(1, fireOf400);
+    await seeding.admin.assignFireNow(1, fireOf600);
   } finally {
     await seeding.close();
   }

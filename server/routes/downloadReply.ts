@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import { sendError } from '../http/errors';
 import { jsonBody, type JsonPieces } from '../http/jsonStream';
-import { openReadSnapshot, type ReadSnapshot } from '../store/downloadRows';
+import type { ReadSnapshot } from '../store';
 
 /**
  * Sends a download written from a read snapshot, while it holds one of the
@@ -11,7 +11,7 @@ import { openReadSnapshot, type ReadSnapshot } from '../store/downloadRows';
  * Retry-After. Slot and snapshot are released when the reply ends, however
  * it ends: sent, failed or abandoned by the client.
  */
-export function sendDownload(reply: FastifyReply, ctx: AppContext, write: (snapshot: ReadSnapshot) => JsonPieces): FastifyReply {
+export async function sendDownload(reply: FastifyReply, ctx: AppContext, write: (snapshot: ReadSnapshot) => JsonPieces): Promise<FastifyReply> {
   if (!ctx.downloadGate.tryEnter()) {
     return sendError(reply, 503, 'busy', 'El servidor está ocupado con otras descargas. Vuelva a intentarlo en unos segundos.', {
       'Retry-After': String(ctx.settings.downloadRetryAfterSeconds),
@@ -20,21 +20,19 @@ export function sendDownload(reply: FastifyReply, ctx: AppContext, write: (snaps
   let snapshot: ReadSnapshot | undefined;
   let body: Readable;
   try {
-    snapshot = openReadSnapshot(ctx.db);
+    snapshot = await ctx.db.openReadSnapshot();
     body = jsonBody(write(snapshot));
   } catch (error) {
-    snapshot?.close();
+    await snapshot?.close();
     ctx.downloadGate.leave();
     throw error;
   }
   const opened = snapshot;
   body.once('close', () => {
-    try {
-      opened.close();
-    } catch (error) {
-      reply.log.error({ err: error }, 'download snapshot not closed');
-    }
-    ctx.downloadGate.leave();
+    opened
+      .close()
+      .catch((error: unknown) => reply.log.error({ err: error }, 'download snapshot not closed'))
+      .finally(() => ctx.downloadGate.leave());
   });
   body.once('error', (error) => reply.log.error({ err: error }, 'download stopped while being sent'));
   return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);

@@ -50,17 +50,17 @@ function ask(pathName: string, extra: Record<string, string> = {}): Promise<Awai
 
 describe('the streamed downloads send the documents they always sent', () => {
   it('the point download, byte for byte', async () => {
-    const db = server.db;
+    const db = server.store;
     const expected = JSON.stringify({
       incendio: [{ id_incendio: 1, nom_informe: server.demo.fire.nom_informe }],
-      puntos_evaluacion: pointElementsOf(db, 1),
-      arbolado_especies: rowElementsOf(db, 'tree', 1),
-      matorral_especies: rowElementsOf(db, 'shrub', 1),
-      herbaceo_especies: rowElementsOf(db, 'herb', 1),
-      severidad_especies: rowElementsOf(db, 'damage', 1),
-      puntos_evaluacion_multimedia: photoElementsOf(db, 1),
-      especies_vegetacion: listSpecies(db),
-      ua: listUnits(db).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })),
+      puntos_evaluacion: await pointElementsOf(db, 1),
+      arbolado_especies: await rowElementsOf(db, 'tree', 1),
+      matorral_especies: await rowElementsOf(db, 'shrub', 1),
+      herbaceo_especies: await rowElementsOf(db, 'herb', 1),
+      severidad_especies: await rowElementsOf(db, 'damage', 1),
+      puntos_evaluacion_multimedia: await photoElementsOf(db, 1),
+      especies_vegetacion: await listSpecies(db),
+      ua: (await listUnits(db)).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })),
     });
     const r = await ask(POINTS);
     expect(r.status).toBe(200);
@@ -71,9 +71,9 @@ describe('the streamed downloads send the documents they always sent', () => {
   });
 
   it('the fire download, byte for byte', async () => {
-    const db = server.db;
-    const fire = server.db.prepare('SELECT id, nom_informe, geojson, lon, lat FROM fires WHERE id = 1').get() as Record<string, unknown>;
-    const packages = packagesOf(db, 1).map((p) => ({
+    const db = server.store;
+    const fire = (await server.store.get('SELECT id, nom_informe, geojson, lon, lat FROM fires WHERE id = 1')) as Record<string, unknown>;
+    const packages = (await packagesOf(db, 1)).map((p) => ({
       id: p.id,
       nombre: p.nombre,
       url: `${server.url}/packages/${p.file_name}`,
@@ -81,19 +81,19 @@ describe('the streamed downloads send the documents they always sent', () => {
     }));
     const expected = JSON.stringify({
       incendio: [{ id_incendio: 1, nom_informe: fire['nom_informe'], geojson: fire['geojson'], lon: fire['lon'], lat: fire['lat'] }],
-      litologia: lithologyOf(db, 1),
-      vegetacion: unitFeaturesOf(db, 1),
-      severidad: severityOf(db, 1),
-      mallado: gridOf(db, 1),
-      especies_vegetacion: listSpecies(db),
-      ua: listUnits(db).map((u) => ({ id_ua: u.id_ua, name: u.ua_name, color: u.color })),
+      litologia: await lithologyOf(db, 1),
+      vegetacion: await unitFeaturesOf(db, 1),
+      severidad: await severityOf(db, 1),
+      mallado: await gridOf(db, 1),
+      especies_vegetacion: await listSpecies(db),
+      ua: (await listUnits(db)).map((u) => ({ id_ua: u.id_ua, name: u.ua_name, color: u.color })),
       capas_base: packages,
-      puntos_evaluacion: pointElementsOf(db, 1),
-      arbolado_especies: rowElementsOf(db, 'tree', 1),
-      matorral_especies: rowElementsOf(db, 'shrub', 1),
-      herbaceo_especies: rowElementsOf(db, 'herb', 1),
-      severidad_especies: rowElementsOf(db, 'damage', 1),
-      puntos_evaluacion_multimedia: photoElementsOf(db, 1),
+      puntos_evaluacion: await pointElementsOf(db, 1),
+      arbolado_especies: await rowElementsOf(db, 'tree', 1),
+      matorral_especies: await rowElementsOf(db, 'shrub', 1),
+      herbaceo_especies: await rowElementsOf(db, 'herb', 1),
+      severidad_especies: await rowElementsOf(db, 'damage', 1),
+      puntos_evaluacion_multimedia: await photoElementsOf(db, 1),
     });
     expect(packages).toHaveLength(1);
     const r = await server.post(FIRE, { iduser: '1', idrol: '1', idincendio: 'null' }, token);
@@ -160,29 +160,29 @@ describe('a point download for a device that says what it holds', () => {
 
   // Each change, made on the server, gives the point another version and leaves the others as they were.
   it.each([
-    ['a field of the point', `UPDATE points SET pnt_comments = 'otro' WHERE id = :point`],
-    ['a real field by a last digit', `UPDATE points SET pnt_x_lon = pnt_x_lon + 1e-13 WHERE id = :point`],
-    ['a species row', `UPDATE tree_rows SET fcc = 55 WHERE point_id = :point`],
-    ['a new species row', `INSERT INTO shrub_rows (point_id, iduser, id_especie, fcc) VALUES (:point, 1, 20, 5)`],
-    ['a photo description', `UPDATE photos SET descripcion = 'nueva' WHERE point_id = :point`],
-    ['a photo content', `UPDATE photos SET content_hash = 'otra' WHERE point_id = :point`],
-    ['a new photo', `INSERT INTO photos (point_id, iduser, fecha_foto, foto, content_hash) VALUES (:point, 1, '01/01/2026', 'AAAA', 'h')`],
+    ['a field of the point', `UPDATE points SET pnt_comments = 'otro' WHERE id = ?`],
+    ['a real field by a last digit', `UPDATE points SET pnt_x_lon = pnt_x_lon + 1e-13 WHERE id = ?`],
+    ['a species row', `UPDATE tree_rows SET fcc = 55 WHERE point_id = ?`],
+    ['a new species row', `INSERT INTO shrub_rows (point_id, iduser, id_especie, fcc) VALUES (?, 1, 20, 5)`],
+    ['a photo description', `UPDATE photos SET descripcion = 'nueva' WHERE point_id = ?`],
+    ['a photo content', `UPDATE photos SET content_hash = 'otra' WHERE point_id = ?`],
+    ['a new photo', `INSERT INTO photos (point_id, iduser, fecha_foto, foto, content_hash) VALUES (?, 1, '01/01/2026', 'AAAA', 'h')`],
   ])('%s', async (_label, sql) => {
-    const fireId = seedFixtureFire(server.db, { points: 3, photosPerPoint: 1, photoChars: 100 });
-    server.admin.assignFire(1, fireId);
+    const fireId = await seedFixtureFire(server.store, { points: 3, photosPerPoint: 1, photoChars: 100 });
+    await server.admin.assignFireNow(1, fireId);
     const post = (known: Record<string, string>) =>
       server
         .post(POINTS, { iduser: '1', idrol: '1', idincendio: String(fireId), puntos_conocidos: JSON.stringify(known) }, token)
         .then((r) => r.json<IncrementalReply>());
     const before = versionsOf(await post({}));
     const changed = fixtureCrossId(fireId, 2);
-    const pointId = (server.db.prepare('SELECT id FROM points WHERE fire_id = ? AND cross_id = ?').get(fireId, changed) as { id: number }).id;
-    server.db.prepare(sql).run({ point: pointId });
+    const pointId = ((await server.store.get('SELECT id FROM points WHERE fire_id = ? AND cross_id = ?', fireId, changed)) as { id: number }).id;
+    await server.store.run(sql, pointId);
     const after = await post(before);
     expect(after.puntos_evaluacion.map((p) => p.cross_id)).toEqual([changed]);
     expect(after.puntos_evaluacion[0]?.version).not.toBe(before[changed]);
     expect(after.puntos_sin_cambios).toEqual([fixtureCrossId(fireId, 1), fixtureCrossId(fireId, 3)]);
-    server.admin.assignFire(1, 1);
+    await server.admin.assignFireNow(1, 1);
   });
 
   it.each([
@@ -203,8 +203,8 @@ describe('downloads under load', () => {
     try {
       const own = (await capped.login()).token;
       // More than the socket buffers hold: the first reply waits for its reader.
-      const fireId = seedFixtureFire(capped.db, { points: 40, photosPerPoint: 1, photoChars: 1024 * 1024 });
-      capped.admin.assignFire(1, fireId);
+      const fireId = await seedFixtureFire(capped.store, { points: 40, photosPerPoint: 1, photoChars: 1024 * 1024 });
+      await capped.admin.assignFireNow(1, fireId);
       const fields = { iduser: '1', idrol: '1', idincendio: String(fireId) };
       const first = await openReply(capped.url, POINTS, fields, own);
       onTestFinished(() => void first.destroy());
@@ -231,8 +231,8 @@ describe('downloads under load', () => {
   });
 
   it('sends one moment of the database while syncs go on writing', async () => {
-    const fireId = seedFixtureFire(server.db, { points: 40, photosPerPoint: 1, photoChars: 1024 * 1024 });
-    server.admin.assignFire(1, fireId);
+    const fireId = await seedFixtureFire(server.store, { points: 40, photosPerPoint: 1, photoChars: 1024 * 1024 });
+    await server.admin.assignFireNow(1, fireId);
     const fields = { iduser: '1', idrol: '1', idincendio: String(fireId) };
     const paused = await openReply(server.url, POINTS, fields, token);
     let held: Awaited<ReturnType<typeof measureReply>>;
@@ -253,6 +253,6 @@ describe('downloads under load', () => {
     expect(held.occurrences).toBe(40 * 6);
     const after = await measureReply(await openReply(server.url, POINTS, fields, token), '"cross_id":');
     expect(after.occurrences).toBe(41 * 6 - 5);
-    server.admin.assignFire(1, 1);
+    await server.admin.assignFireNow(1, 1);
   });
 });

@@ -49,9 +49,9 @@ describe('login', () => {
 
   it('stores only a hash of the password and of the token', async () => {
     const { token: fresh } = await server.login();
-    const user = server.db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as { password_hash: string };
+    const user = (await server.store.get('SELECT password_hash FROM users WHERE id = 1')) as { password_hash: string };
     expect(user.password_hash).toMatch(/^\$2[aby]\$10\$/);
-    const tokens = server.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[];
+    const tokens = (await server.store.all('SELECT token_hash FROM tokens')) as { token_hash: string }[];
     expect(tokens.some((t) => t.token_hash === fresh)).toBe(false);
     expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.token_hash))).toBe(true);
   });

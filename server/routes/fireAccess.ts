@@ -21,9 +21,9 @@ export async function activeFireRequest(request: FastifyRequest, ctx: AppContext
     const raw = fields[fireField];
     if (raw === undefined) throw new ApiError(400, 'bad_request', `Falta el campo «${fireField}».`);
     const asked = askedFire(fields, fireField);
-    if (asked !== null) requireFire(ctx, userId, asked, isAssigned);
+    if (asked !== null) await requireFire(ctx, userId, asked, isAssigned);
   }
-  return { userId, fire: activeFire(ctx, userId), fields };
+  return { userId, fire: await activeFire(ctx, userId), fields };
 }
 
 /**
@@ -35,8 +35,8 @@ export async function pointFireRequest(request: FastifyRequest, ctx: AppContext,
   requireSameUser(userId, intField(fields, 'iduser'));
   intField(fields, 'idrol');
   const asked = fields['idincendio'] === undefined ? null : askedFire(fields, 'idincendio');
-  if (asked === null) return { userId, fire: activeFire(ctx, userId), fields };
-  return { userId, fire: requireFire(ctx, userId, asked, wasAssigned), fields };
+  if (asked === null) return { userId, fire: await activeFire(ctx, userId), fields };
+  return { userId, fire: await requireFire(ctx, userId, asked, wasAssigned), fields };
 }
 
 function askedFire(fields: Readonly<Record<string, string>>, name: string): number | null {
@@ -45,20 +45,20 @@ function askedFire(fields: Readonly<Record<string, string>>, name: string): numb
   return intField(fields, name);
 }
 
-function requireFire(
+async function requireFire(
   ctx: AppContext,
   userId: number,
   fireId: number,
-  allowed: (db: AppContext['db'], userId: number, fireId: number) => boolean,
-): FireRow {
-  const fire = findFire(ctx.db, fireId);
+  allowed: (db: AppContext['db'], userId: number, fireId: number) => Promise<boolean>,
+): Promise<FireRow> {
+  const fire = await findFire(ctx.db, fireId);
   if (fire === undefined) throw new ApiError(404, 'unknown_fire', `El incendio ${fireId} no existe.`);
-  if (!allowed(ctx.db, userId, fireId)) throw new ApiError(403, 'unassigned_fire', `El incendio ${fireId} no está asignado a este usuario.`);
+  if (!(await allowed(ctx.db, userId, fireId))) throw new ApiError(403, 'unassigned_fire', `El incendio ${fireId} no está asignado a este usuario.`);
   return fire;
 }
 
-function activeFire(ctx: AppContext, userId: number): FireRow {
-  const fire = activeFireOf(ctx.db, userId);
+async function activeFire(ctx: AppContext, userId: number): Promise<FireRow> {
+  const fire = await activeFireOf(ctx.db, userId);
   if (fire === undefined) throw new ApiError(404, 'no_active_fire', 'No tiene ningún incendio activo asignado.');
   return fire;
 }

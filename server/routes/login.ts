@@ -40,7 +40,7 @@ export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
         'Retry-After': String(wait),
       });
     }
-    const user = findUserByName(ctx.db, username);
+    const user = await findUserByName(ctx.db, username);
     ctx.loginThrottle.begin(attempt);
     let ok = false;
     try {
@@ -53,10 +53,10 @@ export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
       return sendError(reply, 200, 'invalid_credentials', 'Usuario o contraseña incorrectos.');
     }
     const previous = user.last_login ?? '';
-    const { token, expiresAt } = ctx.db.transaction(() => {
-      recordLogin(ctx.db, user.id, nowText());
-      return issueToken(ctx.db, user.id, ctx.settings.tokenLifetimeDays * DAY_MS);
-    })();
+    const { token, expiresAt } = await ctx.db.transaction(async (tx) => {
+      await recordLogin(tx, user.id, nowText());
+      return issueToken(tx, user.id, ctx.settings.tokenLifetimeDays * DAY_MS);
+    });
     const body: LoginReply = {
       status: 'OK',
       idusuario: user.id,

@@ -78,7 +78,7 @@ export function registerPackages(app: FastifyInstance, ctx: AppContext): void {
     url: '/packages/:name',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      authenticate(request, ctx.db);
+      await authenticate(request, ctx.db);
       const ifRange = request.headers['if-range'];
       return servePackage(
         ctx,

@@ -12,17 +12,17 @@ export const UNCHANGED_POINTS_MEMBER = 'puntos_sin_cambios';
 
 export function registerPointDownload(app: FastifyInstance, ctx: AppContext): void {
   app.post('/downloadPuntosEvaluacionAndroid.php', async (request, reply) => {
-    const userId = authenticate(request, ctx.db);
+    const userId = await authenticate(request, ctx.db);
     const { fire, fields } = await pointFireRequest(request, ctx, userId);
     const known = knownPoints(fields);
-    return sendDownload(reply, ctx, async function* ({ db }) {
+    return sendDownload(reply, ctx, async function* (db) {
       yield `{"incendio":${JSON.stringify([{ id_incendio: fire.id, nom_informe: fire.nom_informe }])}`;
       const unchanged: string[] = [];
       yield* known === null ? allPointMembers(db, fire.id) : changedPointMembers(db, fire.id, known, unchanged);
-      yield* jsonMember('especies_vegetacion', listSpecies(db));
+      yield* jsonMember('especies_vegetacion', await listSpecies(db));
       yield* jsonMember(
         'ua',
-        listUnits(db).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })),
+        (await listUnits(db)).map((u) => ({ id_ua: u.id_ua, idusuario: u.iduser, name: u.ua_name, color: u.color })),
       );
       if (known !== null) yield* jsonMember(UNCHANGED_POINTS_MEMBER, unchanged);
       yield '}';

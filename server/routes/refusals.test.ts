@@ -15,8 +15,10 @@ afterAll(async () => {
   await server.close();
 });
 
-function stored(): number[] {
-  return ['points', 'photos', 'tree_rows', 'shrub_rows', 'herb_rows', 'damage_rows', 'tracks', 'species', 'units'].map((t) => server.admin.count(t));
+async function stored(): Promise<number[]> {
+  return Promise.all(
+    ['points', 'photos', 'tree_rows', 'shrub_rows', 'herb_rows', 'damage_rows', 'tracks', 'species', 'units'].map((t) => server.admin.countNow(t)),
+  );
 }
 
 function syncBody(iduser = 1, fire = 1): string {
@@ -35,12 +37,12 @@ const ENDPOINTS: readonly [string, Record<string, string>][] = [
 
 describe('tokens', () => {
   it.each(ENDPOINTS)('%s refuses a request without a token with 401', async (path, fields) => {
-    const before = stored();
+    const before = await stored();
     const r = await server.post(path, fields);
     expect(r.status).toBe(401);
     expect(r.headers.get('www-authenticate')).toMatch(/^Bearer/);
     expect(r.json()).toMatchObject({ status: 'ERROR', error: 'unauthorized' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each(ENDPOINTS)('%s refuses an unknown token with 401', async (path, fields) => {
@@ -50,17 +52,17 @@ describe('tokens', () => {
   });
 
   it.each(ENDPOINTS)("%s refuses a token used for another user's iduser with 401", async (path, fields) => {
-    const before = stored();
+    const before = await stored();
     const other = path === 'rest/sync.php' ? { json: syncBody(3) } : { ...fields, iduser: '3' };
     const r = await server.post(path, other, token);
     expect(r.status).toBe(401);
     expect(r.json()).toMatchObject({ status: 'ERROR', error: 'unauthorized', message: 'El token de sesión pertenece a otro usuario.' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses an expired token with 401, and a new login works again', async () => {
     const own = await server.login('externo', 'externo2026');
-    server.admin.expireTokens(2);
+    await server.admin.expireTokensNow(2);
     const r = await server.post('getActualIncendio.php', { iduser: '2' }, own.token);
     expect(r.status).toBe(401);
     expect(r.json()).toMatchObject({ error: 'unauthorized' });
@@ -79,22 +81,22 @@ describe('tokens', () => {
 
 describe('fires', () => {
   it('refuses a sync to a fire not assigned to the user and stores nothing', async () => {
-    const before = stored();
+    const before = await stored();
     const r = await server.post('rest/sync.php', { json: syncBody(1, 2) }, token);
     expect(r.status).toBe(200);
     const body = r.json<{ status: string; message: string; points_success: object }>();
     expect(body.status).not.toBe('OK');
     expect(body.points_success).toEqual({});
     expect(body.message).toContain('el incendio 2 no está asignado al usuario');
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a sync to an unknown fire and stores nothing', async () => {
-    const before = stored();
+    const before = await stored();
     const body = (await server.post('rest/sync.php', { json: syncBody(1, 999) }, token)).json<{ status: string; message: string }>();
     expect(body.status).not.toBe('OK');
     expect(body.message).toContain('el incendio 999 no existe');
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([
@@ -114,7 +116,7 @@ describe('fires', () => {
     expect((await server.post('loadIncendioAndroid.php', { iduser: id, idrol: '1', idincendio: 'null' }, own.token)).json()).toMatchObject({
       error: 'no_active_fire',
     });
-    server.admin.assignFire('segundo', 2);
+    await server.admin.assignFireNow('segundo', 2);
     expect((await server.post('getActualIncendio.php', { iduser: id }, own.token)).json()).toEqual({
       id_incendio: 2,
       nom_informe: 'Demo - Incendio Serra Llarga 2024',
@@ -133,9 +135,9 @@ describe('fires', () => {
     await server.admin.addUser({ username: 'pasado', password: 'pasado2026', idrol: 1 });
     const own = await server.login('pasado', 'pasado2026');
     const id = String(own.idusuario);
-    server.admin.assignFire('pasado', 2);
-    server.admin.assignFire('pasado', 1);
-    server.admin.unassignFire('pasado', 2);
+    await server.admin.assignFireNow('pasado', 2);
+    await server.admin.assignFireNow('pasado', 1);
+    await server.admin.unassignFireNow('pasado', 2);
     const body = (await server.post('rest/sync.php', { json: syncBody(own.idusuario, 2) }, own.token)).json<{ status: string }>();
     expect(body.status).toBe('OK');
     const points = (n: string): Promise<{ status: number; json<T>(): T }> =>
@@ -152,7 +154,7 @@ describe('fires', () => {
     expect((await points('null')).json()).toMatchObject({ incendio: [{ id_incendio: 1 }] });
     await server.admin.addUser({ username: 'nunca', password: 'nunca2026', idrol: 1 });
     const other = await server.login('nunca', 'nunca2026');
-    server.admin.assignFire('nunca', 1);
+    await server.admin.assignFireNow('nunca', 1);
     const refused = await server.post(
       'downloadPuntosEvaluacionAndroid.php',
       { iduser: String(other.idusuario), idrol: '1', idincendio: '2' },
@@ -173,13 +175,13 @@ describe('bad input', () => {
     ['a missing array', JSON.stringify({ ...emptyRequest(1), tr: undefined }), '«tr»'],
     ['an array that is an object', JSON.stringify({ ...emptyRequest(1), pe: {} }), '«pe»'],
   ])('refuses a sync with %s with 400 and stores nothing', async (_case, json, words) => {
-    const before = stored();
+    const before = await stored();
     const r = await server.post('rest/sync.php', { json }, token);
     expect(r.status).toBe(400);
     const body = r.json<{ status: string; error: string; message: string; points_success: object }>();
     expect(body).toMatchObject({ status: 'ERROR', error: 'bad_request', points_success: {} });
     expect(body.message).toContain(words);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([
@@ -210,11 +212,11 @@ describe('bad input', () => {
   it('refuses a file part with 400', async () => {
     const form = new FormData();
     form.append('json', new Blob([syncBody()]), 'sync.json');
-    const before = stored();
+    const before = await stored();
     const res = await fetch(`${server.url}/rest/sync.php`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ status: 'ERROR', error: 'bad_request' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
@@ -283,7 +285,7 @@ describe('bad values', () => {
       'la unidad ambiental nueva 10001 no tiene un nombre válido',
     ],
   ])('refuses the point with %s, naming the member, and stores none of it', async (_case, spoil, words) => {
-    const before = stored();
+    const before = await stored();
     const req = spoiled(spoil);
     req.tr.length = 0;
     const r = await server.post('rest/sync.php', { json: JSON.stringify(req) }, token);
@@ -292,7 +294,7 @@ describe('bad values', () => {
     expect(body).toMatchObject({ status: 'ERROR', points_success: {} });
     expect(body.message).toContain('Punto 5 (SPOILEDPOINT00000005)');
     expect(body.message).toContain(words);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a track point with an endless session, keeping the others', async () => {
@@ -301,7 +303,7 @@ describe('bad values', () => {
     req.ae.length = 0;
     req.pem.length = 0;
     req.tr.push({ ...trackPoint(1, 1, 'SESSIONSPOILED000001', 2), session: 'S'.repeat(21) });
-    const tracks = server.admin.count('tracks');
+    const tracks = await server.admin.countNow('tracks');
     const body = (await server.post('rest/sync.php', { json: JSON.stringify(req) }, token)).json<{
       status: string;
       message: string;
@@ -309,7 +311,7 @@ describe('bad values', () => {
     }>();
     expect(body).toMatchObject({ status: 'ERROR', tracks_success: [0] });
     expect(body.message).toContain('tr[1]: «session» tiene 21 caracteres y puede tener como mucho 20');
-    expect(server.admin.count('tracks')).toBe(tracks + 1);
+    expect(await server.admin.countNow('tracks')).toBe(tracks + 1);
   });
 
   it('stores values at their limits: 1000 characters, leap days, midnight and the last second of a day', async () => {
@@ -337,7 +339,7 @@ describe('bad values', () => {
     ['in a member no one reads', (req: DeviceRequest) => void ((req as unknown as Record<string, unknown>)['extra'] = DEEP)],
     ['as an element of a list', (req: DeviceRequest) => void req.tr.push(DEEP as unknown as Record<string, Json>)],
   ])('refuses a value nested 5000 deep %s with 400 and stores nothing', async (_case, spoil) => {
-    const before = stored();
+    const before = await stored();
     const json = JSON.stringify(spoiled(spoil)).replace(JSON.stringify(DEEP), '['.repeat(5000) + ']'.repeat(5000));
     const r = await server.post('rest/sync.php', { json }, token);
     expect(r.status).toBe(400);
@@ -347,13 +349,13 @@ describe('bad values', () => {
       message: 'El campo «json» anida listas u objetos a más de 32 niveles.',
       points_success: {},
     });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 });
 
 describe('size and load limits', () => {
   it('refuses a body announced above the limit with 413 and stores nothing', async () => {
-    const before = stored();
+    const before = await stored();
     const req = emptyRequest(1);
     req.pem.push({
       iduser: 1,
@@ -369,18 +371,18 @@ describe('size and load limits', () => {
     const r = await server.post('rest/sync.php', { json: JSON.stringify(req) }, token);
     expect(r.status).toBe(413);
     expect(r.json()).toMatchObject({ status: 'ERROR', error: 'too_large' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a field over the limit with 413 when no length is announced (chunked upload), never cutting it short', async () => {
     const boundary = '----limit';
     const big = 'A'.repeat(80_000);
     const body = `--${boundary}\r\nContent-Disposition: form-data; name="json"\r\n\r\n${JSON.stringify({ ...emptyRequest(1), ev: [{ nombre: big }] })}\r\n--${boundary}--\r\n`;
-    const before = stored();
+    const before = await stored();
     const { status, text } = await rawPost('/rest/sync.php', `multipart/form-data; boundary=${boundary}`, [body], { chunked: true });
     expect(status).toBe(413);
     expect(JSON.parse(text)).toEqual({ status: 'ERROR', error: 'too_large', message: 'La petición es demasiado grande.' });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('takes no sync slot for a body still arriving: two stalled uploads leave the others syncing', async () => {
@@ -434,7 +436,7 @@ describe('stalled bodies', () => {
     ['a sync', '/rest/sync.php', 5 * 1024 * 1024],
     ['a login', '/ws/checkUser.php', 50_000],
   ])('refuses %s whose body stops moving with 408 and closes the connection, storing nothing', async (_case, path, announced) => {
-    const before = own.admin.count('points');
+    const before = await own.admin.countNow('points');
     const stalled = stalledUpload(own.url, path, ownToken, announced);
     onTestFinished(() => void stalled.request.destroy());
     const reply = await stalled.reply;
@@ -442,7 +444,7 @@ describe('stalled bodies', () => {
     expect(reply.connection).toBe('close');
     expect(JSON.parse(reply.text)).toMatchObject({ status: 'ERROR', error: 'timeout' });
     await stalled.closed;
-    expect(own.admin.count('points')).toBe(before);
+    expect(await own.admin.countNow('points')).toBe(before);
     expect(own.syncsInFlight()).toBe(0);
     const r = await own.post('rest/sync.php', { json: syncBody() }, ownToken);
     expect(r.json()).toMatchObject({ status: 'OK' });

@@ -72,7 +72,7 @@ describe('the built app', () => {
 
   it('starts empty without the demo when asked', async () => {
     expect(server.seeded).toBeNull();
-    expect(server.admin.count('users')).toBe(0);
+    expect(await server.admin.countNow('users')).toBe(0);
     const r = await server.post('ws/checkUser.php', { username: 'tecnico', password: 'tecnico2026' });
     expect(r.json()).toMatchObject({ status: 'ERROR', error: 'invalid_credentials' });
   });

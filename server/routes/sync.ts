@@ -7,7 +7,7 @@ import { applySync, parseSyncRequest } from '../sync';
 
 export function registerSync(app: FastifyInstance, ctx: AppContext): void {
   app.post('/rest/sync.php', async (request, reply) => {
-    const userId = authenticate(request, ctx.db);
+    const userId = await authenticate(request, ctx.db);
     // The body is read before a slot is taken: a slow or stalled upload (a phone
     // losing coverage) must not keep other technicians out while it lasts.
     const fields = await readFormFields(request, ctx.settings.bodyLimitBytes);
@@ -28,7 +28,7 @@ export function registerSync(app: FastifyInstance, ctx: AppContext): void {
       text = undefined;
       if (!parsed.ok) return reply.code(400).send({ status: 'ERROR', error: 'bad_request', message: parsed.message, points_success: {} });
       requireSameUser(userId, parsed.request.iduser);
-      const outcome = applySync(ctx.db, parsed.request, userId, { maxNewEntries: ctx.settings.syncMaxNewEntries });
+      const outcome = await applySync(ctx.db, parsed.request, userId, { maxNewEntries: ctx.settings.syncMaxNewEntries });
       request.log.info({ status: outcome.status, stored: Object.keys(outcome.points_success).length }, 'sync applied');
       return reply.header('Cache-Control', 'no-store').send(outcome);
     } finally {

@@ -1,5 +1,5 @@
 // Demo data: a deterministic fire, users, catalogues, points and a base-map package.
-export { seedDemo, DEMO, DEMO_FIRE_SHAPE, type SeedFacts } from './seedDemo';
+export { seedDemo, DEMO, DEMO_FIRE_SHAPE, StoreNotEmpty, type SeedFacts } from './seedDemo';
 export { DEMO_SPECIES, DEMO_UNITS, LITHOLOGY_GROUPS } from './demoCatalogue';
 export { encodePalettePng, crc32 } from './png';
 export { encodeJpeg } from './jpeg';

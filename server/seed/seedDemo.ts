@@ -74,12 +74,26 @@ function generated(): { main: GeneratedFire; second: GeneratedFire; photo: strin
   return fireCache;
 }
 
-function storeFireLayers(db: Db, fireId: number, fire: GeneratedFire): void {
-  replaceSeverity(db, fireId, fire.severity);
-  replaceGrid(db, fireId, fire.grid);
-  replaceUnitFeatures(db, fireId, fire.units);
-  replaceLithology(db, fireId, fire.lithology);
+async function storeFireLayers(db: Db, fireId: number, fire: GeneratedFire): Promise<void> {
+  await replaceSeverity(db, fireId, fire.severity);
+  await replaceGrid(db, fireId, fire.grid);
+  await replaceUnitFeatures(db, fireId, fire.units);
+  await replaceLithology(db, fireId, fire.lithology);
 }
+
+/** The demo goes only into a store without users. */
+export class StoreNotEmpty extends Error {
+  constructor() {
+    super('the database already holds users; the demo is only seeded into an empty one');
+  }
+}
+
+async function refuseUnlessEmpty(db: Db): Promise<void> {
+  if ((await db.get('SELECT 1 AS one FROM users LIMIT 1')) !== undefined) throw new StoreNotEmpty();
+}
+
+// Any fixed number: the key of the lock under which one PostgreSQL process seeds while others starting with it wait.
+const SEED_LOCK = 7_204_301;
 
 /**
  * Fills an empty database with the demo: two users and a colleague, the
@@ -88,10 +102,10 @@ function storeFireLayers(db: Db, fireId: number, fire: GeneratedFire): void {
  */
 export async function seedDemo(
   db: Db,
-  settings: Pick<ServerSettings, 'dataDir' | 'bcryptCost' | 'demoUser' | 'demoPassword' | 'demoExternalUser' | 'demoExternalPassword'>,
+  settings: Pick<ServerSettings, 'dataDir' | 'bcryptCost' | 'demoUser' | 'demoPassword' | 'demoExternalUser' | 'demoExternalPassword'> &
+    Partial<Pick<ServerSettings, 'packagesFolder'>>,
 ): Promise<SeedFacts> {
-  const existing = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  if (existing > 0) throw new Error('the database already holds users; the demo is only seeded into an empty one');
+  await refuseUnlessEmpty(db);
   if (settings.demoUser === settings.demoExternalUser || [settings.demoUser, settings.demoExternalUser].includes(DEMO.colleague.username)) {
     throw new Error('DEMO_USER, DEMO_EXTERNAL_USER and the colleague account "colega" must be different names');
   }
@@ -103,58 +117,68 @@ export async function seedDemo(
   ]);
   const { main, second, photo } = generated();
   const pkgDir = packagesDir(settings);
-  mkdirSync(pkgDir, { recursive: true });
-  const filesize = writeDemoPackage(
-    {
-      bounds: { west: main.bounds.west - 0.02, south: main.bounds.south - 0.02, east: main.bounds.east + 0.02, north: main.bounds.north + 0.02 },
-      minZoom: DEMO.package.minZoom,
-      maxZoom: DEMO.package.maxZoom,
-      seed: 7,
-      name: DEMO.package.nombre,
-    },
-    path.join(pkgDir, DEMO.package.fileName),
-  );
   const points = demoPoints(seededRandom(99), main.frame, main.samplePlaces, photo, DEMO.colleaguePoints);
 
-  db.transaction(() => {
-    insertUser(db, {
+  const filesize = await db.transaction(async (tx) => {
+    // Another process may have seeded while this one was hashing.
+    if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', SEED_LOCK);
+    await refuseUnlessEmpty(tx);
+    mkdirSync(pkgDir, { recursive: true });
+    const size = writeDemoPackage(
+      {
+        bounds: { west: main.bounds.west - 0.02, south: main.bounds.south - 0.02, east: main.bounds.east + 0.02, north: main.bounds.north + 0.02 },
+        minZoom: DEMO.package.minZoom,
+        maxZoom: DEMO.package.maxZoom,
+        seed: 7,
+        name: DEMO.package.nombre,
+      },
+      path.join(pkgDir, DEMO.package.fileName),
+    );
+    await insertUser(tx, {
       id: DEMO.technician.id,
       username: settings.demoUser,
       nombre: DEMO.technician.nombre,
       idrol: DEMO.technician.idrol,
       passwordHash: techHash,
     });
-    insertUser(db, {
+    await insertUser(tx, {
       id: DEMO.external.id,
       username: settings.demoExternalUser,
       nombre: DEMO.external.nombre,
       idrol: DEMO.external.idrol,
       passwordHash: extHash,
     });
-    insertUser(db, {
+    await insertUser(tx, {
       id: DEMO.colleague.id,
       username: DEMO.colleague.username,
       nombre: DEMO.colleague.nombre,
       idrol: DEMO.colleague.idrol,
       passwordHash: colleagueHash,
     });
-    for (const s of DEMO_SPECIES) putSpecies(db, s);
-    for (const u of DEMO_UNITS) putUnit(db, u);
+    for (const s of DEMO_SPECIES) await putSpecies(tx, s);
+    for (const u of DEMO_UNITS) await putUnit(tx, u);
 
-    insertFire(db, { id: DEMO.fire.id, nom_informe: DEMO.fire.nom_informe, geojson: main.perimeter, lon: main.lon, lat: main.lat });
-    storeFireLayers(db, DEMO.fire.id, main);
-    insertFire(db, { id: DEMO.secondFire.id, nom_informe: DEMO.secondFire.nom_informe, geojson: second.perimeter, lon: second.lon, lat: second.lat });
-    storeFireLayers(db, DEMO.secondFire.id, second);
+    await insertFire(tx, { id: DEMO.fire.id, nom_informe: DEMO.fire.nom_informe, geojson: main.perimeter, lon: main.lon, lat: main.lat });
+    await storeFireLayers(tx, DEMO.fire.id, main);
+    await insertFire(tx, {
+      id: DEMO.secondFire.id,
+      nom_informe: DEMO.secondFire.nom_informe,
+      geojson: second.perimeter,
+      lon: second.lon,
+      lat: second.lat,
+    });
+    await storeFireLayers(tx, DEMO.secondFire.id, second);
 
-    for (const userId of [DEMO.technician.id, DEMO.external.id, DEMO.colleague.id]) assignFire(db, userId, DEMO.fire.id);
-    upsertPackage(db, { fireId: DEMO.fire.id, nombre: DEMO.package.nombre, fileName: DEMO.package.fileName, filesize });
+    for (const userId of [DEMO.technician.id, DEMO.external.id, DEMO.colleague.id]) await assignFire(tx, userId, DEMO.fire.id);
+    await upsertPackage(tx, { fireId: DEMO.fire.id, nombre: DEMO.package.nombre, fileName: DEMO.package.fileName, filesize: size });
 
     for (const p of points) {
-      const { pointId } = upsertPoint(db, { fireId: DEMO.fire.id, crossId: p.crossId, userId: DEMO.colleague.id, fields: p.fields });
-      for (const r of p.rows) insertRow(db, r.kind, pointId, DEMO.colleague.id, r.values);
-      for (const f of p.photos) insertPhotoIfNew(db, pointId, DEMO.colleague.id, f);
+      const { pointId } = await upsertPoint(tx, { fireId: DEMO.fire.id, crossId: p.crossId, userId: DEMO.colleague.id, fields: p.fields });
+      for (const r of p.rows) await insertRow(tx, r.kind, pointId, DEMO.colleague.id, r.values);
+      for (const f of p.photos) await insertPhotoIfNew(tx, pointId, DEMO.colleague.id, f);
     }
-  })();
+    return size;
+  });
 
   return {
     fire: {

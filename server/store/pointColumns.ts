@@ -77,3 +77,26 @@ export function pointFieldDeclarations(): string {
 
 /** A stored field value: what SQLite hands back for these columns. */
 export type FieldValue = string | number | null;
+
+// PostgreSQL: every number column is double precision. SQLite keeps what it is
+// given (1.5 in a whole-number column stays 1.5), and so must this store:
+// an integer column would round it.
+const POSTGRES_TYPE: Record<ColumnKind, string> = { int: 'double precision', real: 'double precision', text: 'text' };
+
+export function postgresPointFieldDeclarations(): string {
+  return POINT_FIELDS.map((p) => `${p.column} ${POSTGRES_TYPE[p.kind]}`).join(',\n  ');
+}
+
+const NUMERIC_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/**
+ * A value as the store keeps it. SQLite converts numeric text in a number
+ * column itself and keeps any other text as it is. PostgreSQL's number
+ * columns hold numbers only: numeric text becomes its number, as in SQLite,
+ * and blank text becomes null.
+ */
+export function storedValue(dialect: 'sqlite' | 'postgres', kind: ColumnKind, value: FieldValue): FieldValue {
+  if (dialect === 'sqlite' || kind === 'text' || typeof value !== 'string') return value;
+  if (NUMERIC_TEXT.test(value)) return Number(value);
+  return value.trim() === '' ? null : value;
+}

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { breather, jsonMember } from '../http/jsonStream';
-import type { Db } from './db';
 import {
   iteratePhotoElements,
   iteratePointElements,
@@ -11,6 +10,7 @@ import {
   type PointVersionParts,
 } from './downloadRows';
 import type { RowKind } from './points';
+import type { ReadSnapshot } from './sql';
 
 // The point elements of a fire with their species rows and photos, keyed and
 // ordered as both downloads send them, written row by row.
@@ -37,12 +37,12 @@ export function pointVersion(point: PointVersionParts): string {
 const SKIPPED_PER_BREATH = 200;
 
 /** The six point members, every point of the fire, each element as the reply has always carried it. */
-export async function* allPointMembers(db: Db, fireId: number): AsyncGenerator<string> {
+export async function* allPointMembers(db: ReadSnapshot, fireId: number): AsyncGenerator<string> {
   yield* jsonMember('puntos_evaluacion', iteratePointElements(db, fireId));
   yield* rowMembers(db, fireId, null);
 }
 
-function* rowMembers(db: Db, fireId: number, filter: PointFilter): Generator<string> {
+async function* rowMembers(db: ReadSnapshot, fireId: number, filter: PointFilter): AsyncGenerator<string> {
   // No point to send: no row to read either.
   const none = filter !== null && filter.pointIds === '[]';
   for (const [name, kind] of ROW_MEMBERS) yield* jsonMember(name, none ? [] : iterateRowElements(db, kind, fireId, filter));
@@ -55,11 +55,16 @@ function* rowMembers(db: Db, fireId: number, filter: PointFilter): Generator<str
  * with its `version`, and only their rows and photos. The cross_ids of the
  * points it holds as they are go to `unchanged`, for the reply's last member.
  */
-export async function* changedPointMembers(db: Db, fireId: number, known: ReadonlyMap<string, string>, unchanged: string[]): AsyncGenerator<string> {
+export async function* changedPointMembers(
+  db: ReadSnapshot,
+  fireId: number,
+  known: ReadonlyMap<string, string>,
+  unchanged: string[],
+): AsyncGenerator<string> {
   const changed: number[] = [];
   yield ',"puntos_evaluacion":[';
   let skipped = 0;
-  for (const point of iteratePointVersionParts(db, fireId)) {
+  for await (const point of iteratePointVersionParts(db, fireId)) {
     const crossId = String(point.element['cross_id']);
     const version = pointVersion(point);
     if (known.get(crossId) === version) {

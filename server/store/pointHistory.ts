@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { nowText, stmt } from './db';
+import { nowText } from './db';
 import type { FieldValue } from './pointColumns';
 import type { RowKind } from './points';
 
@@ -59,9 +59,10 @@ function fromRow(r: VersionRow): PointVersion {
 }
 
 /** Keeps the state a point is about to lose; returns its version number. */
-export function keepPointVersion(db: Db, pointId: number, state: PointState, replacement: Replacement): number {
-  const { n } = stmt(db, 'SELECT IFNULL(MAX(version), 0) + 1 AS n FROM point_versions WHERE point_id = ?').get(pointId) as { n: number };
-  stmt(db, `INSERT INTO point_versions (point_id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+export async function keepPointVersion(db: Db, pointId: number, state: PointState, replacement: Replacement): Promise<number> {
+  const { n } = (await db.get<{ n: number }>('SELECT COALESCE(MAX(version), 0) + 1 AS n FROM point_versions WHERE point_id = ?', pointId))!;
+  await db.run(
+    `INSERT INTO point_versions (point_id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     pointId,
     n,
     JSON.stringify(state.fields),
@@ -76,13 +77,13 @@ export function keepPointVersion(db: Db, pointId: number, state: PointState, rep
 }
 
 /** Every kept version of a point, oldest first. */
-export function listPointVersions(db: Db, pointId: number): PointVersion[] {
-  const rows = db.prepare(`SELECT ${COLUMNS} FROM point_versions WHERE point_id = ? ORDER BY version`).all(pointId) as VersionRow[];
+export async function listPointVersions(db: Db, pointId: number): Promise<PointVersion[]> {
+  const rows = await db.all<VersionRow>(`SELECT ${COLUMNS} FROM point_versions WHERE point_id = ? ORDER BY version`, pointId);
   return rows.map(fromRow);
 }
 
-export function findPointVersion(db: Db, pointId: number, version: number): PointVersion | undefined {
-  const row = db.prepare(`SELECT ${COLUMNS} FROM point_versions WHERE point_id = ? AND version = ?`).get(pointId, version) as VersionRow | undefined;
+export async function findPointVersion(db: Db, pointId: number, version: number): Promise<PointVersion | undefined> {
+  const row = await db.get<VersionRow>(`SELECT ${COLUMNS} FROM point_versions WHERE point_id = ? AND version = ?`, pointId, version);
   return row === undefined ? undefined : fromRow(row);
 }
 

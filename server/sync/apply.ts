@@ -1,4 +1,4 @@
-import type { Db } from '../store';
+import type { Store } from '../store';
 import { fireProblem } from './fires';
 import { mapNewEntries, SPECIES, UNITS, unusedNote, usedDeviceIds } from './newEntries';
 import type { SyncRequest } from './request';
@@ -29,7 +29,7 @@ export interface ApplyOptions {
   maxNewEntries: number;
 }
 /** Applies a checked request for the signed-in user and builds the reply. */
-export function applySync(db: Db, req: SyncRequest, userId: number, options: ApplyOptions): SyncOutcome {
+export async function applySync(db: Store, req: SyncRequest, userId: number, options: ApplyOptions): Promise<SyncOutcome> {
   const loose: string[] = [];
   const units = groupUnits(req, loose);
   const fireCache = new Map<number, string | null>();
@@ -39,31 +39,33 @@ export function applySync(db: Db, req: SyncRequest, userId: number, options: App
   const ready: Unit[] = [];
   for (const u of units) {
     const problems = [...u.problems, ...ownershipProblems(u, userId)];
-    const fp = fireProblem(db, userId, u.fireId, fireCache);
+    const fp = await fireProblem(db, userId, u.fireId, fireCache);
     if (fp !== null) problems.push(fp);
     if (problems.length > 0) failures.push(`${describe(u)}: ${problems.join('; ')}.`);
     else ready.push(u);
   }
   // Only what the points about to be stored use goes into the catalogues.
   const used = usedDeviceIds(ready);
-  const species = mapNewEntries(db, req.newSpecies, used.species, SPECIES, userId, options.maxNewEntries);
-  const newUnits = mapNewEntries(db, req.newUnits, used.units, UNITS, userId, options.maxNewEntries);
+  const species = await mapNewEntries(db, req.newSpecies, used.species, SPECIES, userId, options.maxNewEntries);
+  const newUnits = await mapNewEntries(db, req.newUnits, used.units, UNITS, userId, options.maxNewEntries);
   const maps = { species: species.map, units: newUnits.map };
-  for (const batch of batches(ready)) {
+  // PostgreSQL commits each unit on its own: a unit holds its fire's numbering
+  // or its point until it commits, and other processes wait for that.
+  for (const batch of batches(ready, db.commitsEachPoint)) {
     // Each unit is a savepoint inside its batch's transaction: it rolls back alone.
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (const u of batch) {
         try {
-          const pointNumber = storeUnit(db, u, userId, maps, counts);
+          const pointNumber = await storeUnit(tx, u, userId, maps, counts);
           if (u.idPoint !== undefined) points_success[String(u.idPoint)] = pointNumber;
         } catch (e) {
           const msg = e instanceof UnitProblem ? e.problems.join('; ') : `error al guardar: ${(e as Error).message}`;
           failures.push(`${describe(u)}: ${msg}.`);
         }
       }
-    })();
+    });
   }
-  const { problems: trackProblems, held: tracks_success } = storeTracks(db, req.tracks, userId, fireCache, counts);
+  const { problems: trackProblems, held: tracks_success } = await storeTracks(db, req.tracks, userId, fireCache, counts);
   const skipped = unusedNote(species.unused, SPECIES.plural) + unusedNote(newUnits.unused, UNITS.plural);
   const stored = Object.keys(points_success).length;
   if (failures.length === 0 && loose.length === 0 && trackProblems.length === 0) {

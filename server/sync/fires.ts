@@ -2,11 +2,11 @@ import { findFire, wasAssigned, type Db } from '../store';
 
 // Whether the user may write to a fire; answers are kept per request.
 
-export function fireProblem(db: Db, userId: number, fireId: number, cache: Map<number, string | null>): string | null {
+export async function fireProblem(db: Db, userId: number, fireId: number, cache: Map<number, string | null>): Promise<string | null> {
   let p = cache.get(fireId);
   if (p === undefined) {
-    if (findFire(db, fireId) === undefined) p = `el incendio ${fireId} no existe`;
-    else if (!wasAssigned(db, userId, fireId)) p = `el incendio ${fireId} no está asignado al usuario`;
+    if ((await findFire(db, fireId)) === undefined) p = `el incendio ${fireId} no existe`;
+    else if (!(await wasAssigned(db, userId, fireId))) p = `el incendio ${fireId} no está asignado al usuario`;
     else p = null;
     cache.set(fireId, p);
   }

@@ -33,22 +33,22 @@ interface CatalogueKind<E> {
   plural: string;
   /** "la especie nueva" / "la unidad ambiental nueva". */
   one: string;
-  find(db: Db, entry: E): number | undefined;
-  add(db: Db, entry: E, userId: number): number;
+  find(db: Db, entry: E): Promise<number | undefined>;
+  add(db: Db, entry: E, userId: number): Promise<number>;
 }
 
 export const SPECIES: CatalogueKind<NewSpeciesIn> = {
   plural: 'especies',
   one: 'la especie nueva',
   find: (db, e) => findSpeciesByName(db, e.nombre, e.grupo),
-  add: (db, e, userId) => findOrAddSpecies(db, { nombre: e.nombre, tipo: e.tipo, grupo: e.grupo, createdBy: userId }).id,
+  add: async (db, e, userId) => (await findOrAddSpecies(db, { nombre: e.nombre, tipo: e.tipo, grupo: e.grupo, createdBy: userId })).id,
 };
 
 export const UNITS: CatalogueKind<NewUnitIn> = {
   plural: 'unidades ambientales',
   one: 'la unidad ambiental nueva',
   find: (db, e) => findUnitByName(db, e.ua_name),
-  add: (db, e, userId) => findOrAddUnit(db, { ua_name: e.ua_name, color: e.color, iduser: userId }).id,
+  add: async (db, e, userId) => (await findOrAddUnit(db, { ua_name: e.ua_name, color: e.color, iduser: userId })).id,
 };
 
 /**
@@ -58,21 +58,21 @@ export const UNITS: CatalogueKind<NewUnitIn> = {
  * catalogue's id range is shared by everyone, and a request listing thousands
  * of unused entries would fill it. Returns the map and the ids left out.
  */
-export function mapNewEntries<E>(
+export async function mapNewEntries<E>(
   db: Db,
   entries: ReadonlyMap<number, E | string>,
   used: ReadonlySet<number>,
   kind: CatalogueKind<E>,
   userId: number,
   max: number,
-): { map: IdMap; unused: number[] } {
+): Promise<{ map: IdMap; unused: number[] }> {
   const map: IdMap = new Map();
   const unused: number[] = [];
   let added = 0;
   for (const [deviceId, entry] of entries) {
     if (!used.has(deviceId)) {
       // One matching an entry by name would add nothing: not worth naming.
-      if (typeof entry === 'string' || kind.find(db, entry) === undefined) unused.push(deviceId);
+      if (typeof entry === 'string' || (await kind.find(db, entry)) === undefined) unused.push(deviceId);
       continue;
     }
     if (typeof entry === 'string') {
@@ -80,11 +80,11 @@ export function mapNewEntries<E>(
       continue;
     }
     try {
-      const found = kind.find(db, entry);
+      const found = await kind.find(db, entry);
       if (found !== undefined) {
         map.set(deviceId, { id: found });
       } else if (added < max) {
-        map.set(deviceId, { id: db.transaction(() => kind.add(db, entry, userId))() });
+        map.set(deviceId, { id: await db.transaction((tx) => kind.add(tx, entry, userId)) });
         added++;
       } else {
         map.set(deviceId, {

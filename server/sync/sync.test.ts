@@ -67,9 +67,9 @@ function pointWithRows(id_point: number, cross_id = newCross(), foto = PHOTO_A):
   return req;
 }
 
-function snapshot(): Record<string, number> {
+async function snapshot(): Promise<Record<string, number>> {
   const tables = ['points', 'tree_rows', 'shrub_rows', 'herb_rows', 'damage_rows', 'photos', 'tracks', 'species', 'units'];
-  return Object.fromEntries(tables.map((t) => [t, server.admin.count(t)]));
+  return Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await server.admin.countNow(t)])));
 }
 
 describe('sync', () => {
@@ -105,10 +105,10 @@ describe('sync', () => {
     req.tr.push(trackPoint(ME, FIRE, 'SESSIONBBBBBBBBBBBBB', 1));
     const first = await sync(req);
     expect(first.body.status).toBe('OK');
-    const after = snapshot();
+    const after = await snapshot();
     const again = await sync(req);
     expect(again.body).toMatchObject({ status: 'OK', points_success: first.body.points_success });
-    expect(snapshot()).toEqual(after);
+    expect(await snapshot()).toEqual(after);
   });
 
   it('updates a resent point in place: same number, new values, its species rows replaced', async () => {
@@ -140,12 +140,12 @@ describe('sync', () => {
     const o = { iduser: ME, id_incendio: FIRE, id_point: 41, cross_id: req.pe[0]!['cross_id'] as string };
     const later = emptyRequest(ME);
     later.pem.push(photo(o, jpegBase64('B'), '14/08/2025 11:00:00'));
-    const before = server.admin.count('photos');
+    const before = await server.admin.countNow('photos');
     const r1 = await sync(later);
     expect(r1.body).toMatchObject({ status: 'OK', points_success: { '41': expect.any(Number) } });
     const r2 = await sync(later);
     expect(r2.body.status).toBe('OK');
-    expect(server.admin.count('photos')).toBe(before + 1);
+    expect(await server.admin.countNow('photos')).toBe(before + 1);
   });
 
   it('stores the other points when one is invalid and names the stored ones', async () => {
@@ -159,7 +159,7 @@ describe('sync', () => {
     delete req.pe[1]!['pnt_slope'];
     req.pe[1]!['pnt_elev'] = 'mucho';
     const badCross = bad.pe[0]!['cross_id'] as string;
-    const before = snapshot();
+    const before = await snapshot();
     const { status, body } = await sync(req);
     expect(status).toBe(200);
     expect(body.status).not.toBe('OK');
@@ -168,11 +168,11 @@ describe('sync', () => {
     expect(body.message).toContain(`Punto 52 (${badCross})`);
     expect(body.message).toContain('«pnt_slope»');
     expect(body.message).toContain('«pnt_elev»');
-    const after = snapshot();
+    const after = await snapshot();
     expect(after['points']).toBe(before['points']! + 2);
     expect(after['photos']).toBe(before['photos']! + 2);
     expect(after['tree_rows']).toBe(before['tree_rows']! + 2);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM points WHERE cross_id = ?').get(badCross)).toEqual({ n: 0 });
+    expect(await server.store.get('SELECT COUNT(*) AS n FROM points WHERE cross_id = ?', badCross)).toEqual({ n: 0 });
   });
 
   it('maps species and units made on the device (ids above 10000) to server ids, and reuses them when sent again', async () => {
@@ -189,14 +189,14 @@ describe('sync', () => {
       { iduser: ME, id_especie: 10002, nombre: 'Brachypodium retusum', tipo: 'R', grupo: 3 },
     );
     req.ua.push({ rowid: 3, id_ua: 10003, iduser: ME, ua_name: 'Pinar quemado con regenerado', color: '#ffffff' });
-    const speciesBefore = server.admin.count('species');
-    const unitsBefore = server.admin.count('units');
+    const speciesBefore = await server.admin.countNow('species');
+    const unitsBefore = await server.admin.countNow('units');
     const first = await sync(req);
     expect(first.body.status).toBe('OK');
-    expect(server.admin.count('species')).toBe(speciesBefore + 1);
-    expect(server.admin.count('units')).toBe(unitsBefore + 1);
-    const erica = server.db.prepare("SELECT id_especie FROM species WHERE nombre = 'Erica arborea'").get() as { id_especie: number };
-    const unit = server.db.prepare("SELECT id_ua, iduser FROM units WHERE ua_name = 'Pinar quemado con regenerado'").get() as {
+    expect(await server.admin.countNow('species')).toBe(speciesBefore + 1);
+    expect(await server.admin.countNow('units')).toBe(unitsBefore + 1);
+    const erica = (await server.store.get("SELECT id_especie FROM species WHERE nombre = 'Erica arborea'")) as { id_especie: number };
+    const unit = (await server.store.get("SELECT id_ua, iduser FROM units WHERE ua_name = 'Pinar quemado con regenerado'")) as {
       id_ua: number;
       iduser: number;
     };
@@ -214,8 +214,8 @@ describe('sync', () => {
     // The device keeps its ids until a download: sending the same entries again adds nothing.
     const second = await sync(req);
     expect(second.body.status).toBe('OK');
-    expect(server.admin.count('species')).toBe(speciesBefore + 1);
-    expect(server.admin.count('units')).toBe(unitsBefore + 1);
+    expect(await server.admin.countNow('species')).toBe(speciesBefore + 1);
+    expect(await server.admin.countNow('units')).toBe(unitsBefore + 1);
   });
 
   it('fails only the point that uses a device id the request does not define', async () => {
@@ -238,14 +238,14 @@ describe('sync', () => {
     const req = emptyRequest(ME);
     for (const part of [mine, theirs]) for (const key of ['pe', 'pem', 'ae', 'he', 'me', 'se'] as const) req[key].push(...part[key]);
     req.tr.push(trackPoint(3, FIRE, 'SESSIONDDDDDDDDDDDDD', 1), trackPoint(ME, FIRE, 'SESSIONDDDDDDDDDDDDD', 2));
-    const tracksBefore = server.admin.count('tracks');
+    const tracksBefore = await server.admin.countNow('tracks');
     const { body } = await sync(req);
     expect(body.status).not.toBe('OK');
     expect(Object.keys(body.points_success)).toEqual(['101']);
     expect(body.message).toContain('el punto está escrito por otro usuario (iduser 3)');
     expect(body.message).toContain('ae[1] está escrito por otro usuario (iduser 3)');
     expect(body.message).toContain('tr[0]: escrito por otro usuario (iduser 3)');
-    expect(server.admin.count('tracks')).toBe(tracksBefore + 1);
+    expect(await server.admin.countNow('tracks')).toBe(tracksBefore + 1);
     // Only the stored track point is named, by its place in "tr".
     expect(body.tracks_success).toEqual([1]);
   });
@@ -253,19 +253,19 @@ describe('sync', () => {
   it('stores track points once and sends only tracks when nothing else is pending', async () => {
     const req = emptyRequest(ME);
     for (let i = 0; i < 5; i++) req.tr.push(trackPoint(ME, FIRE, 'SESSIONCCCCCCCCCCCCC', i));
-    const before = server.admin.count('tracks');
+    const before = await server.admin.countNow('tracks');
     const r1 = await sync(req);
     expect(r1.body).toMatchObject({ status: 'OK', points_success: {}, tracks_success: [0, 1, 2, 3, 4] });
     // A resend stores nothing new but names every point it holds.
     expect((await sync(req)).body.tracks_success).toEqual([0, 1, 2, 3, 4]);
-    expect(server.admin.count('tracks')).toBe(before + 5);
+    expect(await server.admin.countNow('tracks')).toBe(before + 5);
   });
 
   it('gives new points numbers that are never handed out again', async () => {
     const a = await sync(pointWithRows(81));
     const b = await sync(pointWithRows(82));
     expect(b.body.points_success['82']).toBe(a.body.points_success['81']! + 1);
-    const count = server.db.prepare('SELECT COUNT(DISTINCT point_number) AS d, COUNT(*) AS n FROM points WHERE fire_id = 1').get() as {
+    const count = (await server.store.get('SELECT COUNT(DISTINCT point_number) AS d, COUNT(*) AS n FROM points WHERE fire_id = 1')) as {
       d: number;
       n: number;
     };
@@ -317,14 +317,14 @@ describe('species and units made on devices', () => {
       { rowid: 1, id_ua: 10001, iduser: ME, ua_name: 'Unidad sin usar', color: '#ffffff' },
       { rowid: 2, id_ua: 10002, iduser: ME, ua_name: 'Unidad usada', color: '#00ff00' },
     );
-    const species = own.admin.count('species');
-    const units = own.admin.count('units');
+    const species = await own.admin.countNow('species');
+    const units = await own.admin.countNow('units');
     const reply = await ownSync(req);
     expect(reply).toMatchObject({ status: 'OK', points_success: { '1': expect.any(Number) } });
-    expect(own.admin.count('species')).toBe(species + 1);
-    expect(own.admin.count('units')).toBe(units + 1);
-    expect(own.db.prepare("SELECT COUNT(*) AS n FROM species WHERE nombre = 'Especie nueva 19999'").get()).toEqual({ n: 1 });
-    expect(own.db.prepare("SELECT COUNT(*) AS n FROM units WHERE ua_name = 'Unidad sin usar'").get()).toEqual({ n: 0 });
+    expect(await own.admin.countNow('species')).toBe(species + 1);
+    expect(await own.admin.countNow('units')).toBe(units + 1);
+    expect(await own.store.get("SELECT COUNT(*) AS n FROM species WHERE nombre = 'Especie nueva 19999'")).toEqual({ n: 1 });
+    expect(await own.store.get("SELECT COUNT(*) AS n FROM units WHERE ua_name = 'Unidad sin usar'")).toEqual({ n: 0 });
     expect(reply.message).toContain('No se han añadido 9999 especies nuevas que ningún punto de la petición usa (10001, 10002,');
     expect(reply.message).toContain('No se han añadido 1 unidades ambientales nuevas que ningún punto de la petición usa (10001)');
     expect(reply.message).not.toContain('30000');
@@ -341,19 +341,19 @@ describe('species and units made on devices', () => {
     // Named as existing species, so it adds nothing and does not count.
     req.me.push(coverRow(points[0]!, 10_004, 5));
     req.ev.push(newSpecies(10_004, 'Quercus coccifera'));
-    const species = own.admin.count('species');
+    const species = await own.admin.countNow('species');
     const first = await ownSync(req);
     expect(first.status).toBe('ERROR');
     expect(Object.keys(first.points_success).sort()).toEqual(['11', '12']);
     expect(first.message).toContain('la especie nueva 10003 no se ha añadido: una sincronización puede añadir como mucho 2 especies');
-    expect(own.admin.count('species')).toBe(species + 2);
+    expect(await own.admin.countNow('species')).toBe(species + 2);
     // The device sends what is still pending.
     const again = emptyRequest(ME);
     again.pe.push(req.pe[2]!);
     again.ae.push(req.ae[2]!);
     again.ev.push(req.ev[2]!);
     expect(await ownSync(again)).toMatchObject({ status: 'OK', points_success: { '13': expect.any(Number) } });
-    expect(own.admin.count('species')).toBe(species + 3);
+    expect(await own.admin.countNow('species')).toBe(species + 3);
   });
 });
 

@@ -5,37 +5,37 @@ import type { Counts } from './units';
 
 // Track points: stored together in one transaction, apart from the units of work.
 
-export function storeTracks(
+export async function storeTracks(
   db: Db,
   tracks: readonly Checked<TrackIn>[],
   userId: number,
   fireCache: Map<number, string | null>,
   counts: Counts,
-): { problems: string[]; held: number[] } {
+): Promise<{ problems: string[]; held: number[] }> {
   const problems: string[] = [];
   const good: TrackValues[] = [];
   const goodAt: number[] = [];
-  tracks.forEach((t, at) => {
+  for (const [at, t] of tracks.entries()) {
     if (t.value === undefined) {
       problems.push(`${t.where}: ${t.problems.join('; ')}`);
-      return;
+      continue;
     }
     if (t.value.iduser !== userId) {
       problems.push(`${t.where}: escrito por otro usuario (iduser ${t.value.iduser})`);
-      return;
+      continue;
     }
-    const fp = fireProblem(db, userId, t.value.fireId, fireCache);
+    const fp = await fireProblem(db, userId, t.value.fireId, fireCache);
     if (fp !== null) {
       problems.push(`${t.where}: ${fp}`);
-      return;
+      continue;
     }
     good.push({ fireId: t.value.fireId, userId, lat: t.value.lat, lon: t.value.lon, timestamp: t.value.timestamp, session: t.value.session });
     goodAt.push(at);
-  });
+  }
   if (good.length === 0) return { problems, held: [] };
   try {
     // A resent position is ignored by the store but held all the same.
-    counts.tracks += db.transaction(() => insertTracks(db, good))();
+    counts.tracks += await db.transaction((tx) => insertTracks(tx, good));
     return { problems, held: goodAt };
   } catch (e) {
     problems.push(`no se pudieron guardar ${good.length} posiciones: ${(e as Error).message}`);

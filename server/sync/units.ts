@@ -67,7 +67,7 @@ export function groupUnits(req: SyncRequest, loose: string[]): Unit[] {
   return [...units.values()];
 }
 
-export function storeUnit(db: Db, u: Unit, userId: number, maps: { species: IdMap; units: IdMap }, counts: Counts): number {
+export async function storeUnit(db: Db, u: Unit, userId: number, maps: { species: IdMap; units: IdMap }, counts: Counts): Promise<number> {
   const problems: string[] = [];
   const point = u.point?.value;
   const fields = point !== undefined ? { ...point.fields } : undefined;
@@ -77,26 +77,26 @@ export function storeUnit(db: Db, u: Unit, userId: number, maps: { species: IdMa
     return { kind: v.kind, values: { ...v.values, id_especie: mapId(v.values['id_especie'], maps.species, 'la especie', problems) as number } };
   });
   if (problems.length > 0) throw new UnitProblem(problems);
-  return db.transaction(() => {
+  return db.transaction(async (tx) => {
     let pointId: number;
     let pointNumber: number;
     if (fields !== undefined) {
       // A point that is sent carries all its species rows: they replace the stored ones, which are kept as a version.
-      const r = storeSentPoint(db, { fireId: u.fireId, crossId: u.crossId, userId, fields, rows });
+      const r = await storeSentPoint(tx, { fireId: u.fireId, crossId: u.crossId, userId, fields, rows });
       pointId = r.pointId;
       pointNumber = r.pointNumber;
       counts.points++;
       counts.rows += rows.length;
     } else {
-      const found = findPoint(db, u.fireId, u.crossId);
+      const found = await findPoint(tx, u.fireId, u.crossId);
       if (found === undefined) throw new UnitProblem(['el punto no está en la petición ni en el servidor']);
       pointId = found.id;
       pointNumber = found.point_number;
-      for (const r2 of rows) if (insertRowIfNew(db, r2.kind, pointId, userId, r2.values)) counts.rows++;
+      for (const r2 of rows) if (await insertRowIfNew(tx, r2.kind, pointId, userId, r2.values)) counts.rows++;
     }
-    for (const f of u.photos) if (insertPhotoIfNew(db, pointId, userId, f.value!.photo)) counts.photos++;
+    for (const f of u.photos) if (await insertPhotoIfNew(tx, pointId, userId, f.value!.photo)) counts.photos++;
     return pointNumber;
-  })();
+  });
 }
 
 export class UnitProblem extends Error {
@@ -121,10 +121,14 @@ export function ownershipProblems(u: Unit, userId: number): string[] {
 // outgrow the page cache and write pages to the log more than once.
 const BATCH_CHARS = 4 * 1024 * 1024;
 
-export function* batches(units: readonly Unit[]): Generator<Unit[]> {
+export function* batches(units: readonly Unit[], eachAlone = false): Generator<Unit[]> {
   let batch: Unit[] = [];
   let chars = 0;
   for (const u of units) {
+    if (eachAlone) {
+      yield [u];
+      continue;
+    }
     batch.push(u);
     for (const f of u.photos) chars += f.value?.photo.foto.length ?? 0;
     if (chars >= BATCH_CHARS) {

@@ -1,6 +1,7 @@
 // Test and benchmark helpers of the server: a real server on loopback, and
 // sync requests shaped as the device sends them.
 export * from './testServer';
+export * from './testStore';
 export {
   devicePoint,
   emptyRequest,

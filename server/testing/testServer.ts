@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import type Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,11 +8,14 @@ import { addUser, assign, resolveUser, setPassword, unassign } from '../admin';
 import { buildApp } from '../app';
 import { ConcurrencyGate } from '../http/concurrencyGate';
 import { DEMO, seedDemo, type SeedFacts } from '../seed';
-import { DEFAULT_SETTINGS, databasePath, packagesDir, type ServerSettings } from '../settings';
-import { openDatabase, setTokenExpiry, type Db } from '../store';
+import { DEFAULT_SETTINGS, packagesDir, type ServerSettings } from '../settings';
+import { nowText, setTokenExpiry, SqliteStore, type Store } from '../store';
+import { createTestDatabase } from './testStore';
 
 // A real server on a free loopback port with a fresh data folder, for tests
 // of every part of the project (Node integration tests and browser tests).
+// Its store is the SQLite file, or a fresh PostgreSQL database when
+// TEST_DATABASE_URL is set (see testStore.ts).
 
 export interface TestServerOptions {
   /** Seed the demo data (default true). */
@@ -40,8 +44,10 @@ export interface TestServer {
   port: number;
   dataDir: string;
   settings: ServerSettings;
-  /** The server's own database connection, for reading rows in assertions. */
-  db: Db;
+  /** The server's store (SQLite or PostgreSQL), for reading rows in assertions. */
+  store: Store;
+  /** The SQLite connection under the store, for tests that only run on SQLite; throws on PostgreSQL. */
+  readonly db: Database.Database;
   /** Sync requests being processed right now. */
   syncsInFlight(): number;
   /** Fixed facts of the demo data (ids, names, counts). */
@@ -52,6 +58,10 @@ export interface TestServer {
   post(pathName: string, fields: Readonly<Record<string, string>>, token?: string): Promise<FormReply>;
   /** Logs in over HTTP and returns the login reply (token, idusuario, idrol ...). */
   login(username?: string, password?: string): Promise<{ token: string; idusuario: number; idrol: number; nombre: string }>;
+  /**
+   * Administration on the store. The plain forms answer at once and work on
+   * SQLite only (browser tests); the ...Now forms work on both stores.
+   */
   admin: {
     addUser(u: { username: string; password: string; idrol?: number; nombre?: string }): Promise<number>;
     /** Makes the fire the user's active fire (user by id or name). */
@@ -62,6 +72,10 @@ export interface TestServer {
     expireTokens(userId?: number): void;
     /** Number of rows of a server table (points, photos, tree_rows, shrub_rows, herb_rows, damage_rows, tracks, species, units ...). */
     count(table: string): number;
+    assignFireNow(user: number | string, fireId: number): Promise<void>;
+    unassignFireNow(user: number | string, fireId: number): Promise<void>;
+    expireTokensNow(userId?: number): Promise<void>;
+    countNow(table: string): Promise<number>;
   };
   close(): Promise<void>;
 }
@@ -98,9 +112,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.env,
   };
   settings.dataDir = dataDir;
-  const db = openDatabase(databasePath(settings));
+  const database = await createTestDatabase(dataDir, options.dataDir !== undefined);
+  settings.databaseUrl = database.databaseUrl;
+  const db = await database.open();
   let seeded: SeedFacts | null = null;
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+  const empty = (await db.get('SELECT 1 AS one FROM users LIMIT 1')) === undefined;
   if ((options.seedDemo ?? true) && empty) seeded = await seedDemo(db, settings);
   const syncGate = new ConcurrencyGate(settings.syncConcurrency);
   const app = await buildApp(settings, { db, syncGate });
@@ -110,12 +126,34 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 
   const post = (pathName: string, fields: Readonly<Record<string, string>>, token?: string): Promise<FormReply> =>
     postForm(url, pathName, fields, token);
+  const sqlite = (): Database.Database => {
+    if (!(db instanceof SqliteStore)) throw new Error('this helper reads the SQLite file; on PostgreSQL use server.store and the ...Now helpers');
+    return db.conn;
+  };
+  const userId = async (user: number | string): Promise<number> => (await resolveUser(db, user)).id;
+  const userIdNow = (user: number | string): number => {
+    const conn = sqlite();
+    const row = (
+      typeof user === 'number'
+        ? conn.prepare('SELECT id FROM users WHERE id = ?').get(user)
+        : conn.prepare('SELECT id FROM users WHERE username = ?').get(user)
+    ) as { id: number } | undefined;
+    if (row === undefined) throw new Error(`no user "${user}"`);
+    return row.id;
+  };
+  const countNow = async (table: string): Promise<number> => {
+    if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`);
+    return (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+  };
   return {
     url,
     port,
     dataDir,
     settings,
-    db,
+    store: db,
+    get db() {
+      return sqlite();
+    },
     syncsInFlight: () => syncGate.inFlight,
     demo: DEMO,
     seeded,
@@ -138,26 +176,47 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         return r.id;
       },
       assignFire(user, fireId) {
-        assign(db, fireId, [resolveUser(db, user).id]);
+        // What assignFire in the store does, answered at once.
+        const conn = sqlite();
+        const next = (conn.prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM assignments').get() as { n: number }).n;
+        conn
+          .prepare(
+            'INSERT INTO assignments (user_id, fire_id, seq) VALUES (?, ?, ?) ON CONFLICT (user_id, fire_id) DO UPDATE SET seq = excluded.seq, ended_at = NULL',
+          )
+          .run(userIdNow(user), fireId, next);
       },
       unassignFire(user, fireId) {
-        unassign(db, fireId, [resolveUser(db, user).id]);
+        sqlite()
+          .prepare('UPDATE assignments SET ended_at = ? WHERE user_id = ? AND fire_id = ? AND ended_at IS NULL')
+          .run(nowText(), userIdNow(user), fireId);
       },
       async setPassword(username, password) {
         await setPassword(db, username, password, settings.bcryptCost);
       },
       expireTokens(userId) {
-        if (userId === undefined) db.prepare('UPDATE tokens SET expires_at = 0').run();
-        else db.prepare('UPDATE tokens SET expires_at = 0 WHERE user_id = ?').run(userId);
+        if (userId === undefined) sqlite().prepare('UPDATE tokens SET expires_at = 0').run();
+        else sqlite().prepare('UPDATE tokens SET expires_at = 0 WHERE user_id = ?').run(userId);
       },
       count(table) {
         if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`);
-        return (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+        return (sqlite().prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
       },
+      async assignFireNow(user, fireId) {
+        await assign(db, fireId, [await userId(user)]);
+      },
+      async unassignFireNow(user, fireId) {
+        await unassign(db, fireId, [await userId(user)]);
+      },
+      async expireTokensNow(userId) {
+        if (userId === undefined) await db.run('UPDATE tokens SET expires_at = 0');
+        else await db.run('UPDATE tokens SET expires_at = 0 WHERE user_id = ?', userId);
+      },
+      countNow,
     },
     async close() {
       await app.close();
-      db.close();
+      await db.close();
+      await database.drop();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };

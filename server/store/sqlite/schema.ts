@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { pointFieldDeclarations } from './pointColumns';
+import { pointFieldDeclarations } from '../pointColumns';
 
 // Server-side schema. Versioned with PRAGMA user_version; each step runs once, in order.
 const STEPS: readonly string[] = [
