@@ -339,7 +339,7 @@ describe('point history', () => {
     expect(after.updated_at > before.updated_at).toBe(true);
     expect(after.updated_by).toBe(1);
     // Restored rows keep the user who wrote them.
-    expect(server.db.prepare('SELECT DISTINCT iduser FROM shrub_rows WHERE point_id = ?').pluck().all(after.id)).toEqual([1]);
+    expect(await server.store.all('SELECT DISTINCT iduser FROM shrub_rows WHERE point_id = ?', after.id)).toEqual([{ iduser: 1 }]);
     expect((await history(number))[2]).toMatch(
       /^version 2\twritten .+ by "ana"\treplaced .+ by an administrator restoring version 1\tchanges: pnt_slope, pnt_comments; shrub rows 1 → 2$/,
     );

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Tokenizer, TokenParser } from '@streamparser/json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing';
+import { startTestServer, testStoreEnv } from '../testing';
 import { seedFixtureFire } from './downloadFixture';
 import { measureReply, openReply } from './downloadTesting';
 
@@ -82,6 +82,7 @@ beforeAll(async () => {
       SEED_DEMO: 'false',
       LOG_LEVEL: 'warn',
       DOWNLOAD_CONCURRENCY: String(CONCURRENT),
+      ...(await testStoreEnv(dataDir)),
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });

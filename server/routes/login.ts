@@ -40,10 +40,12 @@ export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
         'Retry-After': String(wait),
       });
     }
-    const user = await findUserByName(ctx.db, username);
+    // Counted before anything is awaited: guesses sent all at once must see each other.
     ctx.loginThrottle.begin(attempt);
     let ok = false;
+    let user: Awaited<ReturnType<typeof findUserByName>>;
     try {
+      user = await findUserByName(ctx.db, username);
       ok = user !== undefined ? await bcrypt.compare(password, user.password_hash) : (await bcrypt.compare(password, await dummy()), false);
     } finally {
       ctx.loginThrottle.end(attempt, ok);

@@ -358,7 +358,8 @@ describe('species and units made on devices', () => {
 });
 
 describe('the store', () => {
-  it('commits durably: a sync the phone was told is stored survives a power cut', () => {
-    expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
+  it('commits durably: a sync the phone was told is stored survives a power cut', async () => {
+    if (server.store.dialect === 'sqlite') expect(server.db.pragma('synchronous', { simple: true })).toBe(2);
+    else expect(await server.store.get('SHOW synchronous_commit')).toEqual({ synchronous_commit: 'on' });
   });
 });

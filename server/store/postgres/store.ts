@@ -9,7 +9,7 @@ import { migratePostgres } from './schema';
 // own row locks (see points.ts), never by anything held in this process.
 
 /** Rows read per round trip by a snapshot's iterators: photos are large, memory stays at a few of them. */
-const ROWS_PER_READ = 64;
+const ROWS_PER_READ = 8;
 
 // Counts and other 64-bit integers come back as numbers: every one the store
 // keeps (ids, sizes, times in milliseconds) is far below 2^53.
@@ -184,7 +184,8 @@ export interface PostgresOptions {
 
 /** Connects to a PostgreSQL database and brings its schema up to date (once, however many processes start together). */
 export async function openPostgresStore(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types });
+  // synchronous_commit on, whatever the database's default: the phone deletes its copy once told a sync is stored.
+  const pool = new pg.Pool({ connectionString: url, max: options.maxConnections ?? 10, types, options: '-c synchronous_commit=on' });
   // An idle connection the database drops (restart, admin) must not take the process down.
   pool.on('error', () => undefined);
   try {
