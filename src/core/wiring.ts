@@ -7,6 +7,7 @@ import { createMapScreen } from '../map';
 import { listObsPoint, PointFormHost, reloadEspecies, savePuntoEvaluacion } from '../points';
 import { centerMap, getPointObsLatLng } from '../position';
 import { countPending, sendPending, sendPuntosServer } from '../sync';
+import { createTrackingScreen } from '../tracking';
 import type { App } from './app';
 import { showLogin } from './login';
 import { createServerClient, serverBaseUrlFromPage } from './server-client';
@@ -24,6 +25,17 @@ export function mountScreens(app: App): void {
     { openDownloadCenter: () => centre.openDownloadCenter() },
     { openPackage: (pkg) => openDownloadedPackage(app.device.files, pkg), updateLayerList: () => centre.updateLayerList() },
   );
+  const tracking = createTrackingScreen(app, {
+    showPosition: (lat, lon) => mapScreen.showPosition(lat, lon),
+    removePosition: () => mapScreen.removePosition(),
+    setView: (lat, lon, zoom) => mapScreen.setView(lat, lon, zoom),
+    appendLiveTrack: (point) => mapScreen.appendLiveTrack(point),
+    showLiveTrack: (points) => mapScreen.showLiveTrack(points),
+    removeLiveTrack: () => mapScreen.removeLiveTrack(),
+    rebuildStoredTracks: () => mapScreen.rebuildStoredTracks(),
+  });
+  // The recording's timer, watch and wake lock stop with the app; its memory stays for the next start.
+  app.device.shell.onExit(() => tracking.destroy());
   const reloadSpecies = async (): Promise<void> => {
     await reloadEspecies(app);
   };
@@ -46,6 +58,9 @@ export function mountScreens(app: App): void {
         });
       },
       showObsPoint: openNewPoint,
+      startTrackInterval: async () => {
+        await tracking.start();
+      },
       listObsPoint: async () => {
         await listObsPoint(app, {
           editObsPoint: async (rowid) => {
@@ -64,7 +79,12 @@ export function mountScreens(app: App): void {
         });
       },
     },
-    { reloadEspecies: reloadSpecies },
+    {
+      reloadEspecies: reloadSpecies,
+      mapBuilt: async () => {
+        await tracking.resumeIfInterrupted();
+      },
+    },
   );
 
   const login = {

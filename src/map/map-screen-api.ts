@@ -6,6 +6,7 @@ import type { SkipLog } from './collections';
 import type { FireLayers } from './fire-layer-set';
 import type { L } from './leaflet-setup';
 import type { MenuActions } from './main-screen/menu';
+import type { LiveTrackPoint } from './position-layer';
 import type { Result } from './run-safely';
 import type { DownloadedPackage } from './stored-fire-read';
 
@@ -27,6 +28,8 @@ export interface MapScreenHooks extends BasePackageHooks {
   reloadEspecies?(): Result;
   /** Empties the values and species rows held while a stored point is edited. */
   clearEditLists?(): void;
+  /** After each map build, once the map is shown (an interrupted track recording is told then). */
+  mapBuilt?(): Result;
 }
 
 export interface MapScreenOptions {
@@ -53,6 +56,13 @@ export interface MapScreen {
   wire(actions: MenuActions, hooks?: MapScreenHooks): void;
   showPosition(lat: number, lon: number): void;
   removePosition(): void;
+  /** Draws the live track of the recording from its points, one line per session. */
+  showLiveTrack(points: readonly LiveTrackPoint[]): void;
+  /** Adds a stored point to the live track; false when the current map has none drawn. */
+  appendLiveTrack(point: LiveTrackPoint): boolean;
+  removeLiveTrack(): void;
+  /** Reads every stored track; then removes the live track and rebuilds the stored-track layer, not shown. A failed read leaves both. */
+  rebuildStoredTracks(): Promise<void>;
   /** Opens a downloaded base-map package for the current map (hidden until its box is ticked). */
   openPackage(pkg: DownloadedPackage): Promise<void>;
   /** Takes a deleted package's layer off the map and closes its database. */
@@ -83,4 +93,6 @@ export interface MapScreenHandle extends MapScreen {
   setBaseLayerVisibility(box: HTMLInputElement): void;
   /** Replaces the stored-track layer; the new one is not shown until its box is ticked. */
   replaceStoredTracks(collection: FeatureCollection<LineString | Point>): void;
+  /** The live track's lines, one per session. */
+  liveTrackLines(): { session: string; points: [number, number][] }[];
 }

@@ -210,6 +210,7 @@ export function createMapScreen(
 
     await packages.open(map, packageList);
     await legend;
+    if (hooks.mapBuilt && state.map === map && !state.destroyed) runSafely('mapBuilt', hooks.mapBuilt);
   }
 
   async function refreshPuntosMuestreo(): Promise<void> {
@@ -251,6 +252,20 @@ export function createMapScreen(
     if (tracksShown) layers.tracking.addTo(map);
   }
 
+  /** After a recording stops: every stored track in a new, hidden layer; the tracks box is left as it was. */
+  async function rebuildStoredTracks(): Promise<void> {
+    let tracks: FeatureCollection<LineString | Point>;
+    try {
+      tracks = await readTracks(app.db);
+    } catch (error) {
+      console.warn('Stored tracks not read', error);
+      return;
+    }
+    if (state.destroyed) return;
+    position.removeLiveTrack();
+    replaceStoredTracks(tracks);
+  }
+
   function replaceStoredTracks(collection: FeatureCollection<LineString | Point>): void {
     state.tracks = collection;
     if (state.layers) replaceTracks(state.layers, collection);
@@ -285,6 +300,11 @@ export function createMapScreen(
     removePosition: () => position.removePosition(),
     openPackage: (pkg) => packages.openPackage(pkg),
     closePackage: (id) => packages.closePackage(id),
+    showLiveTrack: (points) => position.showLiveTrack(points),
+    appendLiveTrack: (point) => position.appendLiveTrack(point),
+    removeLiveTrack: () => position.removeLiveTrack(),
+    rebuildStoredTracks,
+    liveTrackLines: () => position.liveTrackLines(),
     setView,
     destroy() {
       state.destroyed = true;

@@ -151,6 +151,8 @@ export interface BackgroundPositionEvent {
   longitude: number;
   /** epoch milliseconds */
   time: number;
+  /** metres */
+  accuracy: number;
 }
 
 export interface BackgroundPositionService {
@@ -158,6 +160,14 @@ export interface BackgroundPositionService {
   onLocation(handler: (position: BackgroundPositionEvent) => void): () => void;
   start(): Promise<void>;
   stop(): Promise<void>;
+}
+
+/** The screen kept on while the app needs the page in front (a browser stops positions when it is hidden). */
+export interface ScreenWakeLock {
+  /** Keeps the screen on until allowScreenOff(), taking the lock again each time the page is shown. False when refused now. */
+  keepScreenOn(): Promise<boolean>;
+  allowScreenOff(): Promise<void>;
+  readonly held: boolean;
 }
 
 // ---------------------------------------------------------------- camera and files
@@ -224,6 +234,7 @@ export interface Device {
   shell: AppShell;
   positioning: Positioning;
   backgroundPosition: BackgroundPositionService;
+  wakeLock: ScreenWakeLock;
   camera: Camera;
   files: FileSystem;
 }

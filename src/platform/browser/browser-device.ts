@@ -6,11 +6,13 @@ import type { Device, SqlDatabase } from '../types';
 import { BrowserAppShell } from './app-shell';
 import { BrowserNetworkState } from './network-state';
 import { BrowserPermissions } from './permissions';
+import { BrowserBackgroundPosition } from './background-position';
 import { OpfsFileSystem } from './opfs-files';
-import { PendingBackgroundPositionService, UnavailableCamera } from './placeholders';
+import { UnavailableCamera } from './placeholders';
 import { BrowserPositioning } from './positioning';
 import { LocalDraftStore, LocalPreferenceStore } from './preference-store';
 import { IndexedDbSecureKeyStore } from './secure-key-store';
+import { BrowserScreenWakeLock } from './wake-lock';
 
 export interface BrowserDeviceOptions {
   /**
@@ -88,7 +90,8 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
     permissions: new BrowserPermissions(),
     shell,
     positioning: new BrowserPositioning(positioningOptions),
-    backgroundPosition: new PendingBackgroundPositionService(),
+    backgroundPosition: new BrowserBackgroundPosition(),
+    wakeLock: new BrowserScreenWakeLock(),
     camera: new UnavailableCamera(),
     files: new OpfsFileSystem({ onExit: (stop) => shell.onExit(stop) }),
   };

@@ -2,7 +2,7 @@
 // use them. They let the Device be built now and fail clearly when used.
 
 import { NotAvailableYetError } from '../not-available';
-import type { BackgroundPositionEvent, BackgroundPositionService, BackgroundPositionSettings, Camera, FileEntryInfo, FileSystem } from '../types';
+import type { Camera, FileEntryInfo, FileSystem } from '../types';
 
 export class UnavailableCamera implements Camera {
   takePicture(): Promise<string> {
@@ -33,34 +33,5 @@ export class UnavailableFileSystem implements FileSystem {
 
   openReadOnly(): Promise<never> {
     return Promise.reject(new NotAvailableYetError('The file system'));
-  }
-}
-
-/**
- * Start-up configures the service and attaches its handlers, so those work;
- * starting it is what is not available yet.
- */
-export class PendingBackgroundPositionService implements BackgroundPositionService {
-  settings: BackgroundPositionSettings | null = null;
-  private readonly handlers = new Set<(position: BackgroundPositionEvent) => void>();
-
-  configure(settings: BackgroundPositionSettings): void {
-    this.settings = settings;
-  }
-
-  onLocation(handler: (position: BackgroundPositionEvent) => void): () => void {
-    this.handlers.add(handler);
-    return () => {
-      this.handlers.delete(handler);
-    };
-  }
-
-  start(): Promise<void> {
-    return Promise.reject(new NotAvailableYetError('Background position recording'));
-  }
-
-  /** Nothing runs, so there is nothing to stop. */
-  stop(): Promise<void> {
-    return Promise.resolve();
   }
 }

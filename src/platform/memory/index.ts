@@ -6,5 +6,6 @@ export { MemoryPermissions, type PermissionCall } from './memory-permissions';
 export { MemoryAppShell } from './memory-shell';
 export { MemoryPositioning, type ScriptedFix } from './memory-positioning';
 export { MemoryBackgroundPosition } from './memory-background-position';
+export { MemoryWakeLock } from './memory-wake-lock';
 export { MemoryCamera } from './memory-camera';
 export { MemoryFileSystem, type ScriptedDownload, type DownloadCall } from './memory-file-system';

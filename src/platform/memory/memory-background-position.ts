@@ -1,3 +1,4 @@
+import { PositionFilter } from '../position-filter';
 import type { BackgroundPositionEvent, BackgroundPositionService, BackgroundPositionSettings } from '../types';
 
 export class MemoryBackgroundPosition implements BackgroundPositionService {
@@ -8,6 +9,7 @@ export class MemoryBackgroundPosition implements BackgroundPositionService {
   /** When set, start() fails with it. */
   startError: Error | null = null;
   private readonly handlers = new Set<(position: BackgroundPositionEvent) => void>();
+  private filter: PositionFilter | null = null;
 
   configure(settings: BackgroundPositionSettings): void {
     this.settings = { ...settings };
@@ -27,6 +29,8 @@ export class MemoryBackgroundPosition implements BackgroundPositionService {
   start(): Promise<void> {
     this.starts++;
     if (this.startError) return Promise.reject(this.startError);
+    if (!this.running)
+      this.filter = new PositionFilter({ distanceFilter: this.settings?.distanceFilter ?? 0, fastestInterval: this.settings?.fastestInterval ?? 0 });
     this.running = true;
     return Promise.resolve();
   }
@@ -34,12 +38,20 @@ export class MemoryBackgroundPosition implements BackgroundPositionService {
   stop(): Promise<void> {
     this.stops++;
     this.running = false;
+    this.filter = null;
     return Promise.resolve();
   }
 
-  /** Delivers a position to the handlers, as the service does while running. */
+  /** Delivers a position to the handlers as it is, as the service does while running. */
   emit(position: BackgroundPositionEvent): void {
     if (!this.running) return;
     for (const handler of [...this.handlers]) handler({ ...position });
+  }
+
+  /** A raw position of the device: delivered only when it passes the service's distance and time filters, as in the browser. */
+  feed(position: BackgroundPositionEvent): boolean {
+    if (!this.running || !this.filter?.accept(position)) return false;
+    this.emit(position);
+    return true;
   }
 }

@@ -10,6 +10,7 @@ import { MemoryNetworkState } from './memory-network';
 import { MemoryPermissions } from './memory-permissions';
 import { MemoryPositioning } from './memory-positioning';
 import { MemoryAppShell } from './memory-shell';
+import { MemoryWakeLock } from './memory-wake-lock';
 import { MemoryDraftStore, MemoryKeyStore, MemoryPreferenceStore } from './memory-stores';
 
 export interface MemoryDeviceOptions {
@@ -31,6 +32,7 @@ export interface MemoryDevice extends Device {
   shell: MemoryAppShell;
   positioning: MemoryPositioning;
   backgroundPosition: MemoryBackgroundPosition;
+  wakeLock: MemoryWakeLock;
   camera: MemoryCamera;
   files: MemoryFileSystem;
   /** The database files of this device by name; they keep their data when a database is closed. */
@@ -77,6 +79,7 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     shell,
     positioning: new MemoryPositioning(),
     backgroundPosition: new MemoryBackgroundPosition(),
+    wakeLock: new MemoryWakeLock(),
     camera: new MemoryCamera(),
     files: new MemoryFileSystem(),
     databaseFiles,
