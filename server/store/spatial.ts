@@ -58,20 +58,29 @@ export async function pointsInsidePerimeter(db: Db, fireId: number): Promise<Poi
     .map(({ cross_id, point_number }) => ({ cross_id, point_number }));
 }
 
+/**
+ * PostgreSQL: points within a distance of a position. The box test (&&) is
+ * what the GiST index answers; the exact distance is then measured on the
+ * sphere for the few points in the box.
+ */
+export const POINTS_NEAR_SQL = `SELECT fire_id, cross_id, point_number FROM points
+  WHERE geom && ST_Expand(ST_SetSRID(ST_MakePoint(?, ?), 4326), ?)
+    AND ST_DWithin(geom::geography, ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography, ?)
+  ORDER BY geom <-> ST_SetSRID(ST_MakePoint(?, ?), 4326), id`;
+
+/** Degrees of longitude and latitude that surely hold `metres` around a latitude. */
+function degreesAround(lat: number, metres: number): number {
+  return metres / (110_574 * Math.max(Math.cos((Math.min(Math.abs(lat), 89) * Math.PI) / 180), 0.01));
+}
+
+/** The parameters of POINTS_NEAR_SQL. */
+export function pointsNearParams(lon: number, lat: number, metres: number): number[] {
+  return [lon, lat, degreesAround(lat, metres), lon, lat, metres, lon, lat];
+}
+
 /** The points of any fire within `metres` of a position, nearest first. */
 export async function pointsNear(db: Db, lon: number, lat: number, metres: number): Promise<(PointPlace & { fire_id: number })[]> {
-  if (db.dialect === 'postgres') {
-    return db.all(
-      `SELECT fire_id, cross_id, point_number FROM points
-       WHERE ST_DWithin(geom::geography, ST_SetSRID(ST_MakePoint(?, ?), 4326)::geography, ?)
-       ORDER BY geom <-> ST_SetSRID(ST_MakePoint(?, ?), 4326)`,
-      lon,
-      lat,
-      metres,
-      lon,
-      lat,
-    );
-  }
+  if (db.dialect === 'postgres') return db.all(POINTS_NEAR_SQL, ...pointsNearParams(lon, lat, metres));
   const rows = await db.all<PointPlace & { fire_id: number; lon: number | null; lat: number | null }>(
     'SELECT fire_id, cross_id, point_number, pnt_x_lon AS lon, pnt_y_lat AS lat FROM points WHERE pnt_x_lon IS NOT NULL AND pnt_y_lat IS NOT NULL',
   );

@@ -33,7 +33,9 @@ async function main(): Promise<number> {
     // The schema (PostGIS included) once, in the template; each test database is a copy of it.
     await (await openPostgresStore(cluster.urlOf(TEMPLATE), { maxConnections: 1 })).close();
     console.log(`Server tests on PostgreSQL (throwaway cluster on port ${cluster.port}, ${bin})`);
-    const args = ['vitest', 'run', 'server', ...process.argv.slice(2)];
+    // Test files may be named to run only those.
+    const files = process.argv.slice(2);
+    const args = ['vitest', 'run', ...(files.length > 0 ? files : ['server/'])];
     const r = spawnSync('npx', args, {
       stdio: 'inherit',
       env: { ...process.env, TEST_DATABASE_URL: cluster.url, TEST_DATABASE_TEMPLATE: TEMPLATE },
