@@ -53,7 +53,8 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(bin: string, options: { maxConnections?: number } = {}): Promise<Cluster> {
+/** `durable`: keep fsync on, for benchmarks that set the server against the disk as SQLite's store is. */
+export async function startCluster(bin: string, options: { maxConnections?: number; durable?: boolean } = {}): Promise<Cluster> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'pg-cluster-'));
   const data = path.join(dir, 'data');
   const asRoot = process.getuid?.() === 0;
@@ -74,10 +75,8 @@ export async function startCluster(bin: string, options: { maxConnections?: numb
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
       `-c max_connections=${options.maxConnections ?? 300}`,
-      // A throwaway cluster: nothing to keep through a power cut.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      // A throwaway cluster for tests: nothing to keep through a power cut.
+      ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', '-t', '60', 'start']);
     started = true;
