@@ -72,6 +72,15 @@ async function insertPoint(
   return { pointId: row!.id, pointNumber, created: true };
 }
 
+/** The stored point of (fire, cross_id), locked until the transaction ends in PostgreSQL: rows and photos added to it go one process at a time. */
+export function findPointForUpdate(db: Db, fireId: number, crossId: string): Promise<{ id: number; point_number: number } | undefined> {
+  return db.get<{ id: number; point_number: number }>(
+    `SELECT id, point_number FROM points WHERE fire_id = ? AND cross_id = ?${forUpdate(db)}`,
+    fireId,
+    crossId,
+  );
+}
+
 export function findPoint(db: Db, fireId: number, crossId: string): Promise<{ id: number; point_number: number } | undefined> {
   return db.get<{ id: number; point_number: number }>('SELECT id, point_number FROM points WHERE fire_id = ? AND cross_id = ?', fireId, crossId);
 }

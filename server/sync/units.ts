@@ -1,4 +1,4 @@
-import { findPoint, insertPhotoIfNew, insertRowIfNew, storeSentPoint, type Db } from '../store';
+import { findPointForUpdate, insertPhotoIfNew, insertRowIfNew, storeSentPoint, type Db } from '../store';
 import { mapId, type IdMap } from './newEntries';
 import type { Checked, ElementRef, PhotoIn, PointIn, RowIn, SyncRequest } from './request';
 
@@ -88,7 +88,7 @@ export async function storeUnit(db: Db, u: Unit, userId: number, maps: { species
       counts.points++;
       counts.rows += rows.length;
     } else {
-      const found = await findPoint(tx, u.fireId, u.crossId);
+      const found = await findPointForUpdate(tx, u.fireId, u.crossId);
       if (found === undefined) throw new UnitProblem(['el punto no está en la petición ni en el servidor']);
       pointId = found.id;
       pointNumber = found.point_number;
