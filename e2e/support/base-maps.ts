@@ -36,7 +36,9 @@ export async function signInThroughProxy(page: Page, server: TestServer, prefix:
 export const centre = (page: Page): Locator => page.locator('#infoDiv .download-centre');
 export const centreRow = (page: Page, id: number): Locator => centre(page).locator(`tr[data-id-capa="${id}"]`);
 
+/** Opens the centre from the menu; a centre shown already is closed first, as it lies over the menu button. */
 export async function openCentre(page: Page): Promise<void> {
+  if (await page.locator('#infoDiv').isVisible()) await page.click('#infoDiv .card-header button');
   await menu(page, 'downloadCenter');
   await expect(centre(page)).toBeVisible();
 }

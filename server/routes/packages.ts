@@ -31,6 +31,19 @@ export function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+/**
+ * Whether a range may be sent: without If-Range always; with it only while the
+ * file is the one the client started with, by its ETag or its exact
+ * Last-Modified date (a weak tag or any other date never matches).
+ */
+export function rangeStillApplies(ifRange: string | undefined, etag: string, mtimeMs: number): boolean {
+  if (ifRange === undefined) return true;
+  const validator = ifRange.trim();
+  if (validator.startsWith('"') || validator.startsWith('W/')) return validator === etag;
+  const date = Date.parse(validator);
+  return !Number.isNaN(date) && Math.floor(date / 1000) === Math.floor(mtimeMs / 1000);
+}
+
 async function servePackage(
   ctx: AppContext,
   name: string,
@@ -55,7 +68,7 @@ async function servePackage(
   reply.header('Cache-Control', 'no-cache');
   reply.type('application/vnd.sqlite3');
   // A range applies only while the file is the one the client started with.
-  const range = ifRange !== undefined && ifRange !== etag ? null : parseRange(rangeHeader, st.size);
+  const range = rangeStillApplies(ifRange, etag, st.mtimeMs) ? parseRange(rangeHeader, st.size) : null;
   if (range === 'unsatisfiable') {
     reply.header('Content-Range', `bytes */${st.size}`);
     return sendError(reply, 416, 'range_not_satisfiable', 'El rango pedido está fuera del fichero.');

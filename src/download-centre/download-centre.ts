@@ -113,6 +113,8 @@ export function createDownloadCentre(deps: DownloadCentreDeps): DownloadCentre {
 
   function showFailure(): void {
     setShown('loadingDiv', false);
+    // The sheet lies over the overlay; closing the notice shows the centre again.
+    setShown('infoDiv', false);
     showOverlay(app.lang, {
       headingKey: 'errorDescarga',
       textKey: 'errorDescargaMsg',

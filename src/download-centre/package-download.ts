@@ -2,7 +2,6 @@
 // is, a file left short is continued, anything else is transferred. The
 // package is marked downloaded only once its file has the listed size and
 // opens as a database with tiles; a broken file is removed.
-import { TILES_CHECK } from '../map';
 import type { FileSystem, SqlDatabase } from '../platform/types';
 import { packageFileName } from './package-file-name';
 import { setDescargada } from './package-rows';
@@ -35,6 +34,9 @@ export type DownloadResult =
 export function toBaseLayer(row: { id_capa: number; url: string; nombre: string; filesize: number | null }): BaseLayer {
   return { id: row.id_capa, url: row.url, filename: packageFileName(row.url), filesize: row.filesize, nombre: row.nombre };
 }
+
+/** A package must answer this to be drawn: a `tiles` table or view with the four columns. */
+const TILES_CHECK = 'SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles LIMIT 0';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

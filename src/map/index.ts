@@ -25,4 +25,4 @@ export type { TrackRow, PuntoRow, PuntoProperties } from './collections';
 export { readTracks, readTrackRows, readPuntos } from './stored-fire-read';
 export type { DownloadedPackage } from './stored-fire-read';
 export { readDownloadedPackages } from './stored-fire-read';
-export { openOfflinePackage, OfflineTileLayer, TILES_CHECK, type OpenedPackage } from './offline-tiles';
+export { openOfflinePackage, OfflineTileLayer, type OpenedPackage } from './offline-tiles';

@@ -11,6 +11,3 @@ export async function readTile(db: ReadOnlyDatabase, coords: TileCoords, signal?
   const data = rows[0]?.['tile_data'];
   return data instanceof Uint8Array && data.byteLength > 0 ? data : null;
 }
-
-/** The query a package must answer to be drawn: a `tiles` table or view with the four columns. */
-export const TILES_CHECK = 'SELECT zoom_level, tile_column, tile_row, tile_data FROM tiles LIMIT 0';
