@@ -192,7 +192,9 @@ export async function openPostgresStore(url: string, options: PostgresOptions = 
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
-    throw error;
+    const message = (error as Error).message;
+    const hint = /postgis/i.test(message) ? ' (the database needs PostGIS: install it and run CREATE EXTENSION postgis as an administrator)' : '';
+    throw new Error(`${describeUrl(url)}: ${message}${hint}`, { cause: error });
   }
   return new PostgresStore(pool, describeUrl(url));
 }
