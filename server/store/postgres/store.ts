@@ -107,17 +107,20 @@ export class PostgresStore implements Store {
 
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    let broken: Error | undefined;
     try {
       await client.query('BEGIN');
-      try {
-        const result = await work(new PostgresTransaction(client, 1));
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((e: unknown) => (broken = e as Error));
-        throw error;
-      }
+    } catch (error) {
+      client.release(error as Error);
+      throw error;
+    }
+    let broken: Error | undefined;
+    try {
+      const result = await work(new PostgresTransaction(client, 1));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch((e: unknown) => (broken = e as Error));
+      throw error;
     } finally {
       // A connection that failed to roll back is dropped rather than handed to the next request.
       client.release(broken);
