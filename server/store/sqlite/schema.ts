@@ -185,16 +185,22 @@ CREATE TABLE point_versions (
 `,
 ];
 
-/** Brings the database up to the current schema version. */
+/**
+ * Brings the database up to the current schema version. Each step reads the
+ * version inside a write transaction of its own: a second process opening
+ * the same file at the same time waits for it and then finds the step done.
+ */
 export function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < STEPS.length; version++) {
-    const step = STEPS[version];
-    if (step === undefined) break;
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const sql = STEPS[version];
+    if (sql === undefined) return false;
+    db.exec(sql);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // One more step applied.
   }
 }
 
