@@ -52,11 +52,12 @@ test('a GDAL JPEG package and a package whose tiles are a view draw their own ti
       await page.locator(`#chk_${id}`).check();
       await expect.poll(async () => (await drawnTiles(page, id))?.decoded ?? 0, { timeout: 15_000 }).toBe(2);
       // The JPEG tiles are declared as what they are.
-      const types = await page.evaluate(async (id) => {
+      const types = await page.evaluate((id) => {
         type Layer = { getContainer(): HTMLElement };
         const layer = (window as unknown as { __mapScreen: { offlineLayers: Map<number, Layer> } }).__mapScreen.offlineLayers.get(id);
-        const images = Array.from(layer?.getContainer().querySelectorAll('img') ?? []).filter((img) => img.src.startsWith('blob:'));
-        return Promise.all(images.map(async (img) => (await (await fetch(img.src)).blob()).type));
+        return Array.from(layer?.getContainer().querySelectorAll('img') ?? [])
+          .filter((img) => img.src.startsWith('data:'))
+          .map((img) => /^data:([^;,]+)/.exec(img.src)?.[1] ?? '');
       }, id);
       expect(new Set(types)).toEqual(new Set([id === 70 ? 'image/jpeg' : 'image/png']));
     }

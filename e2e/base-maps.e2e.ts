@@ -80,6 +80,8 @@ test('the demo package downloads with its progress, draws under the fire layers 
     // Nothing below zoom 8; the tiles come back at 8.
     await setMapView(page, FIRE.lat, FIRE.lon, 7);
     await expect.poll(async () => (await drawnTiles(page, id))?.tiles ?? -1).toBe(0);
+    // Every unloaded tile let go of its read and its image.
+    expect((await drawnTiles(page, id))?.live).toBe(0);
     await setMapView(page, FIRE.lat, FIRE.lon, 8);
     await expect.poll(async () => (await drawnTiles(page, id))?.decoded ?? 0, { timeout: 15_000 }).toBeGreaterThan(0);
 

@@ -96,21 +96,24 @@ export interface DrawnTiles {
   decoded: number;
   /** Every tile element of the layer now. */
   tiles: number;
+  /** Tiles the layer still holds a read or an image for. */
+  live: number;
   zIndex: string;
 }
 
 /** The tiles the package's layer shows now; null when the layer is not on the map. */
 export function drawnTiles(page: Page, id: number): Promise<DrawnTiles | null> {
   return page.evaluate((id) => {
-    type Layer = { getContainer(): HTMLElement | undefined };
+    type Layer = { getContainer(): HTMLElement | undefined; liveTiles: number };
     const screen = (window as unknown as { __mapScreen: { map: { hasLayer(l: unknown): boolean }; offlineLayers: Map<number, Layer> } }).__mapScreen;
     const layer = screen.offlineLayers.get(id);
     if (!layer || !screen.map.hasLayer(layer)) return null;
     const container = layer.getContainer();
     const images = Array.from(container?.querySelectorAll('img') ?? []);
     return {
-      decoded: images.filter((img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth === 256).length,
+      decoded: images.filter((img) => img.src.startsWith('data:image/') && img.complete && img.naturalWidth === 256).length,
       tiles: images.length,
+      live: layer.liveTiles,
       zIndex: container ? getComputedStyle(container).zIndex : '',
     };
   }, id);

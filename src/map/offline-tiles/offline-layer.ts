@@ -1,10 +1,13 @@
 // A base-map package as a tile layer of the map: each tile read from the
-// package when the map stops moving, shown from its bytes with its real image
-// type, and let go (its read cancelled, its image released) when the map
-// unloads it. A tile the package lacks, or cannot give, stays empty.
+// package when the map stops moving, shown from its bytes as a data URL of its
+// real image type, and let go (its read cancelled, its image released) when
+// the map unloads it. A tile the package lacks, or cannot give, stays empty.
+// Data URLs rather than blob URLs: a blob URL costs a round trip to the
+// browser's blob store per tile, which made a full view twice as slow.
 import type { ReadOnlyDatabase } from '../../platform/types';
 import { isRequestCancelled } from '../../platform/worker-rpc';
 import { L } from '../leaflet-setup';
+import { bytesToBase64 } from './tile-base64';
 import { readTile } from './tile-read';
 import { tileImageType } from './tile-type';
 
@@ -24,7 +27,6 @@ export const OFFLINE_LAYER_OPTIONS: L.GridLayerOptions = {
 
 interface TileWork {
   controller: AbortController;
-  url: string | null;
 }
 
 export class OfflineTileLayer extends L.GridLayer {
@@ -44,7 +46,7 @@ export class OfflineTileLayer extends L.GridLayer {
     const img = document.createElement('img');
     img.alt = '';
     img.setAttribute('role', 'presentation');
-    const work: TileWork = { controller: new AbortController(), url: null };
+    const work: TileWork = { controller: new AbortController() };
     this.work.set(img, work);
     const { signal } = work.controller;
     if (!this.db) {
@@ -59,10 +61,9 @@ export class OfflineTileLayer extends L.GridLayer {
           done(undefined, img);
           return;
         }
-        work.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: tileImageType(bytes) ?? 'image/png' }));
         img.onload = () => done(undefined, img);
         img.onerror = () => done(new Error('The tile is not an image'), img);
-        img.src = work.url;
+        img.src = `data:${tileImageType(bytes) ?? 'image/png'};base64,${bytesToBase64(bytes)}`;
       },
       (error: unknown) => {
         if (signal.aborted || isRequestCancelled(error)) return;
@@ -78,7 +79,6 @@ export class OfflineTileLayer extends L.GridLayer {
     if (!work) return;
     this.work.delete(tile);
     work.controller.abort();
-    if (work.url) URL.revokeObjectURL(work.url);
     if (tile instanceof HTMLImageElement) {
       tile.onload = null;
       tile.onerror = null;

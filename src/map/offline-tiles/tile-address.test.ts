@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { packageTile } from './tile-address';
+import { bytesToBase64 } from './tile-base64';
 import { tileImageType } from './tile-type';
 
 describe('packageTile', () => {
@@ -37,5 +38,19 @@ describe('tileImageType', () => {
     ['nothing', new Uint8Array(0), null],
   ])('%s', (_name, data, type) => {
     expect(tileImageType(data)).toBe(type);
+  });
+});
+
+describe('bytesToBase64', () => {
+  it.each([
+    ['abc', 'YWJj'],
+    ['', ''],
+  ])('%s → %s', (text, base64) => {
+    expect(bytesToBase64(new TextEncoder().encode(text))).toBe(base64);
+  });
+
+  it('encodes a tile-sized buffer as Base64 does', () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => (i * 7919) % 256);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

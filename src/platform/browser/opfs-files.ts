@@ -11,6 +11,8 @@ export interface OpfsFileSystemOptions {
   /** Registers the workers' end with the app's exit. */
   onExit?(stop: () => void): void;
   storage?: Pick<StorageManager, 'estimate'>;
+  /** Starts the package worker; benchmarks use their own. */
+  createPackageWorker?: () => Worker;
 }
 
 function channelError(what: string): (failure: ChannelFailure) => Error {
@@ -109,7 +111,7 @@ export class OpfsFileSystem implements FileSystem {
 
   private readerWorker(): RpcClient<PackageReaderOps> {
     if (!this.reader) {
-      const worker = new Worker(new URL('./package.worker.ts', import.meta.url), { type: 'module' });
+      const worker = this.options.createPackageWorker?.() ?? new Worker(new URL('./package.worker.ts', import.meta.url), { type: 'module' });
       const client = new RpcClient<PackageReaderOps>(worker, {
         failureError: channelError('package reader'),
         reviveError: (error) => new SqlError(error.message, error.sql),

@@ -1,6 +1,8 @@
 // The package worker: base-map packages opened read-only in place, one
-// statement per request. A request cancelled while it waits is skipped, and
-// tile bytes are handed over to the page, not copied.
+// statement per request, and tile bytes handed over to the page, not copied.
+// Requests are answered back to back: a tile read costs less than a turn of
+// the event loop, so a read the map has dropped meanwhile is answered and its
+// answer ignored by the page rather than waited for.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { PackageReader, rowBuffers, type PackageReaderOps } from '../files/package-reader';
 import { serveRequests, type HostScope } from '../worker-rpc';
@@ -21,16 +23,12 @@ const reader = sqlite3InitModule().then(
 );
 reader.catch(() => undefined);
 
-serveRequests<PackageReaderOps>(
-  self as unknown as HostScope,
-  {
-    open: async ({ path }) => (await reader).openPackage(path),
-    query: async ({ handle, sql, params }, { transfer }) => {
-      const rows = (await reader).query(handle, sql, params);
-      transfer(rowBuffers(rows));
-      return rows;
-    },
-    close: async ({ handle }) => (await reader).close(handle),
+serveRequests<PackageReaderOps>(self as unknown as HostScope, {
+  open: async ({ path }) => (await reader).openPackage(path),
+  query: async ({ handle, sql, params }, { transfer }) => {
+    const rows = (await reader).query(handle, sql, params);
+    transfer(rowBuffers(rows));
+    return rows;
   },
-  { yieldBeforeEach: true },
-);
+  close: async ({ handle }) => (await reader).close(handle),
+});
