@@ -21,6 +21,7 @@ export function mountScreens(app: App): void {
 
   const loadFromDatabase = (): Promise<void> => mapScreen.loadFromDatabase();
   const centre = createDownloadCentre({ app, serverBaseUrl: server.baseUrl, map: mapScreen });
+  app.device.shell.onExit(() => centre.destroy());
   mapScreen.wire(
     { openDownloadCenter: () => centre.openDownloadCenter() },
     { openPackage: (pkg) => openDownloadedPackage(app.device.files, pkg), updateLayerList: () => centre.updateLayerList() },
