@@ -195,24 +195,24 @@ test.describe('with positions from the test', () => {
     }
     const rows = await rowsReach(page, 3);
     expect(rows.map((r) => r.timestamp)).toEqual(['20270702140309', '20270702140325', '20270702140341']);
-    expect(await liveLines(page)).toEqual([{ session: first?.session, points: rows.map((r) => [r.lat, r.lon]) }]);
+    await expect.poll(() => liveLines(page)).toEqual([{ session: first?.session, points: rows.map((r) => [r.lat, r.lon]) }]);
     await expect(positionMarker(page)).toHaveCount(1);
     await expect.poll(async () => (await mapView(page)).zoom).toBe(17);
 
     // Following off: grey, the marker moves, the view stays.
     await page.click('#trackingControlButton');
     await expect(page.locator('#trackingControlButton')).toHaveClass(/btn-secondary/);
-    // The view's last move (animated over frames and the page's clock) ends first.
+    // The user moves the map elsewhere; the positions leave it there.
+    await page.evaluate(() =>
+      (window as unknown as { __mapScreen: { map: { setView(c: [number, number], z: number, o: object): void } } }).__mapScreen.map.setView(
+        [39.25, -0.8],
+        12,
+        { animate: false },
+      ),
+    );
     await page.clock.runFor(2_000);
-    let view = await mapView(page);
-    await expect
-      .poll(async () => {
-        const now = await mapView(page);
-        const settled = JSON.stringify(now) === JSON.stringify(view);
-        view = now;
-        return settled;
-      })
-      .toBe(true);
+    const view = await mapView(page);
+    expect(view).toEqual({ lat: 39.25, lng: -0.8, zoom: 12 });
     const markerBefore = await positionMarker(page).getAttribute('d');
     await page.clock.runFor(4_000);
     await move(page, HERE.lat + 12 * STEP);
@@ -227,7 +227,8 @@ test.describe('with positions from the test', () => {
     expect((await storedTracks(page)).shown).toBe(true);
     await stopRecording(page);
     await expect(positionMarker(page)).toHaveCount(0);
-    expect(await liveLines(page)).toEqual([]);
+    // The live track goes once the stored tracks are read.
+    await expect.poll(() => liveLines(page)).toEqual([]);
     await expect.poll(async () => (await storedTracks(page)).lines).toEqual([3]);
     expect((await storedTracks(page)).shown).toBe(false);
     await page.click('#layerControl');
@@ -327,9 +328,12 @@ test.describe('with positions from the test', () => {
     const rows = await rowsReach(page, 3);
     const newSession = rows[2]?.session ?? '';
     expect(newSession).not.toBe(before[0]?.session);
-    const lines = await liveLines(page);
-    expect(lines.map((l) => l.session)).toEqual([before[0]?.session, newSession]);
-    expect(lines.map((l) => l.points.length)).toEqual([2, 1]);
+    await expect
+      .poll(async () => (await liveLines(page)).map((l) => [l.session, l.points.length]))
+      .toEqual([
+        [before[0]?.session, 2],
+        [newSession, 1],
+      ]);
     await expect(entry(page, 'stopTracking')).toHaveCount(1);
 
     await stopRecording(page);
@@ -367,11 +371,13 @@ test.describe('with positions from the test', () => {
     await move(page, HERE.lat + 4 * STEP);
     const rows = await rowsReach(page, 2);
     expect(rows[1]?.session).not.toBe(rows[0]?.session);
-    const lines = await liveLines(page);
-    expect(lines.map((l) => [l.session, l.points.length])).toEqual([
-      [rows[0]?.session, 1],
-      [rows[1]?.session, 1],
-    ]);
+    // The new map has no live track yet: the recording's rows are read once and drawn, a line per session.
+    await expect
+      .poll(async () => (await liveLines(page)).map((l) => [l.session, l.points.length]))
+      .toEqual([
+        [rows[0]?.session, 1],
+        [rows[1]?.session, 1],
+      ]);
   });
 });
 
@@ -435,7 +441,7 @@ test.describe("with Chromium's own emulated position", () => {
     await context.setGeolocation({ latitude: HERE.lat + STEP, longitude: HERE.lon, accuracy: 5 });
     const [row] = await rowsReach(page, 1);
     expect(row?.lat).toBeCloseTo(HERE.lat + STEP, 9);
-    expect((await liveLines(page)).map((l) => l.points.length)).toEqual([1]);
+    await expect.poll(async () => (await liveLines(page)).map((l) => l.points.length)).toEqual([1]);
     await stopRecording(page);
     await expect.poll(wakeLockHeld).toBe(false);
   });
