@@ -172,9 +172,30 @@ export interface ScreenWakeLock {
 
 // ---------------------------------------------------------------- camera and files
 
+export interface PictureOptions {
+  /** Long edge of the stored picture in pixels; the camera's default when left out. */
+  maxEdgePx?: number;
+  /** Called once a picture has been chosen, while it is turned into the stored JPEG. */
+  onProcessing?(): void;
+}
+
+/** Why no picture came: the technician cancelled, or what was chosen is no picture. */
+export class CameraError extends Error {
+  constructor(
+    readonly reason: 'cancelled' | 'not-a-picture',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CameraError';
+  }
+}
+
 export interface Camera {
-  /** A picture as Base64 JPEG text (no data: prefix), upright. Rejects when cancelled. */
-  takePicture(): Promise<string>;
+  /**
+   * A picture as Base64 JPEG text (no data: prefix), upright. Rejects with a
+   * CameraError when cancelled or when the file is not a picture.
+   */
+  takePicture(options?: PictureOptions): Promise<string>;
 }
 
 export interface FileEntryInfo {

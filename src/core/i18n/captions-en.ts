@@ -331,4 +331,10 @@ export const enConfig: CaptionTable = {
   trackingInterrumpido: 'Recording interrupted',
   trackingInterrumpidoMsg:
     'The track recording was interrupted: there are no points from {desde} until {hasta}. It goes on in a new track. Keep the screen on and the app in front.',
+  // Photos: a chosen file that is not a picture; the sync in several requests
+  fotoNoValida: 'Not a photo',
+  fotoNoValidaMsg: 'The chosen file cannot be opened as a picture. No photo was saved.',
+  envioParte: 'Sending {n} / {total}',
+  envioInterrumpido: 'Sending interrupted',
+  envioInterrumpidoMsg: '{sent} of {total} points were sent. The rest stays pending and will go with the next synchronisation.',
 } satisfies Record<CaptionKey, string>;

@@ -334,6 +334,12 @@ const captions = {
   trackingInterrumpido: 'Grabación interrumpida',
   trackingInterrumpidoMsg:
     'La grabación del recorrido se interrumpió: no hay puntos desde {desde} hasta {hasta}. Continúa en un recorrido nuevo. Mantenga la pantalla encendida y la aplicación en primer plano.',
+  // Photos: a chosen file that is not a picture; the sync in several requests
+  fotoNoValida: 'No es una foto',
+  fotoNoValidaMsg: 'El archivo elegido no se puede abrir como imagen. No se ha guardado ninguna foto.',
+  envioParte: 'Envío {n} / {total}',
+  envioInterrumpido: 'Envío interrumpido',
+  envioInterrumpidoMsg: 'Se han enviado {sent} de {total} puntos. El resto sigue pendiente y se enviará en la próxima sincronización.',
 } satisfies Record<string, string>;
 
 /** A caption key: a key of the Spanish table, which every language holds. */

@@ -332,4 +332,10 @@ export const valConfig: CaptionTable = {
   trackingInterrumpido: 'Gravació interrompuda',
   trackingInterrumpidoMsg:
     'La gravació del recorregut s’ha interromput: no hi ha punts des de {desde} fins a {hasta}. Continua en un recorregut nou. Mantingueu la pantalla encesa i l’aplicació en primer pla.',
+  // Photos: a chosen file that is not a picture; the sync in several requests
+  fotoNoValida: 'No és una foto',
+  fotoNoValidaMsg: 'El fitxer triat no es pot obrir com a imatge. No s’ha guardat cap foto.',
+  envioParte: 'Enviament {n} / {total}',
+  envioInterrumpido: 'Enviament interromput',
+  envioInterrumpidoMsg: 'S’han enviat {sent} de {total} punts. La resta continua pendent i s’enviarà en la pròxima sincronització.',
 } satisfies Record<CaptionKey, string>;

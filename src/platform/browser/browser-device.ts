@@ -8,7 +8,7 @@ import { BrowserNetworkState } from './network-state';
 import { BrowserPermissions } from './permissions';
 import { BrowserBackgroundPosition } from './background-position';
 import { OpfsFileSystem } from './opfs-files';
-import { UnavailableCamera } from './placeholders';
+import { FileInputCamera } from './file-input-camera';
 import { BrowserPositioning } from './positioning';
 import { LocalDraftStore, LocalPreferenceStore } from './preference-store';
 import { IndexedDbSecureKeyStore } from './secure-key-store';
@@ -70,6 +70,9 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
     }
   };
 
+  const camera = new FileInputCamera();
+  shell.onExit(() => camera.close());
+
   return {
     async openDatabase(name: string): Promise<SqlDatabase> {
       // One queue per file, so every caller shares the same transaction order.
@@ -92,7 +95,7 @@ export function createBrowserDevice(options: BrowserDeviceOptions = {}): Device 
     positioning: new BrowserPositioning(positioningOptions),
     backgroundPosition: new BrowserBackgroundPosition(),
     wakeLock: new BrowserScreenWakeLock(),
-    camera: new UnavailableCamera(),
+    camera,
     files: new OpfsFileSystem({ onExit: (stop) => shell.onExit(stop) }),
   };
 }

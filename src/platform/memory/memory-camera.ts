@@ -1,17 +1,22 @@
-import type { Camera } from '../types';
+import { CameraError, type Camera, type PictureOptions } from '../types';
 
 /** Camera double: each picture taken is the next scripted answer; none left means cancelled. */
 export class MemoryCamera implements Camera {
   readonly script: (string | Error)[] = [];
   taken = 0;
+  /** The options of the last picture asked for. */
+  lastOptions: PictureOptions | undefined;
 
   queuePictures(...answers: (string | Error)[]): void {
     this.script.push(...answers);
   }
 
-  takePicture(): Promise<string> {
+  takePicture(options?: PictureOptions): Promise<string> {
     this.taken++;
-    const answer = this.script.shift() ?? new Error('Cancelled');
-    return typeof answer === 'string' ? Promise.resolve(answer) : Promise.reject(answer);
+    this.lastOptions = options;
+    const answer = this.script.shift() ?? new CameraError('cancelled', 'Cancelled');
+    if (typeof answer !== 'string') return Promise.reject(answer);
+    options?.onProcessing?.();
+    return Promise.resolve(answer);
   }
 }
