@@ -78,6 +78,7 @@ export class TrackRecorder {
   private recording: Recording | null = null;
   private lastStored: StoredPosition | null = null;
   private noticeGiven = false;
+  private destroyed = false;
   private drawing: Promise<void> = Promise.resolve();
   /** rows a re-read of the live track already drew while their own drawing waited */
   private drawnByRead = new Set<number>();
@@ -136,7 +137,8 @@ export class TrackRecorder {
       this.lastStored = memory.lastStored;
       this.noticeGiven = true;
       const outcome = await this.checkThenBegin(memory, from);
-      if (outcome !== 'recording') await this.forgetMemory();
+      // An app closing meanwhile leaves the memory for the next start.
+      if (outcome !== 'recording' && !this.destroyed) await this.forgetMemory();
       return true;
     } finally {
       if (this.state === 'starting') this.state = 'idle';
@@ -166,6 +168,7 @@ export class TrackRecorder {
   }
 
   private async begin(memory: RecordingMemory | null): Promise<boolean> {
+    if (this.destroyed) return false;
     const { backgroundPosition, wakeLock } = this.deps.device;
     const now = this.now();
     this.counter = memory ? this.secondsSince(memory.lastStored?.time ?? memory.startedAt, now) : 0;
@@ -177,6 +180,12 @@ export class TrackRecorder {
       clearInterval(timer);
       unsubscribe();
       this.deps.ui.gpsCheckFailed(error);
+      return false;
+    }
+    if (this.destroyed) {
+      clearInterval(timer);
+      unsubscribe();
+      void backgroundPosition.stop();
       return false;
     }
     const sessions = memory ? [...memory.sessions, this.newSessionId()] : [this.newSessionId()];
@@ -232,6 +241,7 @@ export class TrackRecorder {
 
   /** Stops the timer, the service and the wake lock; the memory stays, so the next start tells of the interruption. */
   destroy(): void {
+    this.destroyed = true;
     if (this.recording) this.endRecording(this.recording);
     void this.deps.device.wakeLock.allowScreenOff();
   }
@@ -263,6 +273,8 @@ export class TrackRecorder {
     recording.sessions.push(this.newSessionId());
     this.counter = this.secondsSince(from, now);
     void this.saveMemory();
+    // The browser may have let the lock go meanwhile without the page saying so.
+    void this.deps.device.wakeLock.keepScreenOn();
     void this.deps.ui.interruptionNotice(from, now);
   }
 

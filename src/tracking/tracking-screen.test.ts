@@ -98,6 +98,16 @@ describe('the tracking screen', () => {
     expect(screen.recorder.session).not.toBe(second);
   });
 
+  it('a menu built again while recording gets its stopping entry back at the first tap', async () => {
+    await screen.start();
+    closeDialog();
+    const session = screen.recorder.session;
+    document.getElementById('trackingMenuOption')?.replaceChildren();
+    expect(await screen.start()).toBe('busy');
+    expect(entryText()).toBe('stop\u00a0\u00a0\u00a0Detener Tracking');
+    expect(screen.recorder.session).toBe(session);
+  });
+
   it('after destroy, the page going and coming changes nothing', async () => {
     await screen.start();
     closeDialog();

@@ -123,7 +123,14 @@ export function createTrackingScreen(app: App, view: TrackView, options: Trackin
   );
 
   return {
-    start: () => recorder.start(),
+    start() {
+      // A menu built again while recording (a new sign-in) shows the starting entry: put the stopping one back.
+      if (recorder.status === 'recording') {
+        showRecording(true);
+        return Promise.resolve('busy');
+      }
+      return recorder.start();
+    },
     stop: () => recorder.stop(),
     resumeIfInterrupted: () => recorder.resumeAfterRestart(),
     recorder,
