@@ -1,6 +1,7 @@
 // Opens the new-point form until it is usable with a species catalogue of
 // 3,000 entries and with an empty one, alternating in one run in Chromium, and
-// prints the ratio; then times adding species rows against one animation frame.
+// prints the ratio; then the edit form of a point with 60 species rows against
+// the new-point form; then times adding species rows against one animation frame.
 //
 //   npx tsx bench/point-form.ts [rounds]
 
@@ -30,6 +31,8 @@ type Kind = 'Arbolado' | 'Matorral' | 'Herbaceo';
 interface BenchPage {
   catalogue(trees: number, shrubs: number, herbs: number): Promise<number>;
   openForm(): Promise<number>;
+  storeEditPoint(perTable: number, trees: number, shrubs: number): Promise<number>;
+  openEdit(rowid: number): Promise<number>;
   addRow(kind: Kind): number;
   frame(): Promise<void>;
 }
@@ -81,11 +84,29 @@ async function main(): Promise<void> {
       large.push(await call(page, (b) => b.openForm()));
     }
     const ratio = median(large) / median(empty);
-    console.log(`point form: new-point form opened until usable, ${rounds} rounds (after one warm-up each)`);
+    console.log(`point form: new-point form opened until usable (unit list filled, layout done), ${rounds} rounds (after one warm-up each)`);
     console.log(`  empty catalogue          median ${median(empty).toFixed(1)} ms   [${fmt(empty)}]`);
     console.log(`  ${CATALOGUE} species          median ${median(large).toFixed(1)} ms   [${fmt(large)}]`);
     console.log(`  ratio large/empty        ${ratio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
     console.log(`  (species lists rebuilt from ${CATALOGUE} entries at fire load: median ${median(reloads).toFixed(1)} ms)`);
+
+    // The edit form of a point with 60 species rows against the new-point form, same catalogue.
+    const perTable = 20;
+    const rowid = await call(page, (b, n) => b.storeEditPoint((n as number[])[0]!, (n as number[])[1]!, (n as number[])[1]!), [perTable, third]);
+    await call(page, (b, id) => b.openEdit(id as number), rowid);
+    const opened: number[] = [];
+    const edited: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      opened.push(await call(page, (b) => b.openForm()));
+      edited.push(await call(page, (b, id) => b.openEdit(id as number), rowid));
+    }
+    const editRatio = median(edited) / median(opened);
+    console.log(`edit form of a point with ${perTable * 3} species rows (and ${perTable} damage rows), ${CATALOGUE} species, ${rounds} rounds`);
+    console.log(`  new-point form           median ${median(opened).toFixed(1)} ms   [${fmt(opened)}]`);
+    console.log(`  edit form                median ${median(edited).toFixed(1)} ms   [${fmt(edited)}]`);
+    console.log(
+      `  ratio edit/new           ${editRatio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${editRatio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`,
+    );
 
     await call(page, (b) => b.openForm());
     const rows: [string, number[]][] = [];

@@ -5,7 +5,7 @@ import { menu, swal } from './support/app-page';
 import { expect, pageSql, test, waitForStartup } from './support/fixtures';
 import { setFields } from './point-form-cases';
 import { acceptAndShowMap, addTechnician, submitLogin, type Technician } from './support/session';
-import { FIRE, chooseSpecies, crossIdOf, openEdit, speciesIds, storePoint, tap, technicianPage, valueOf } from './point-edit-support';
+import { FIRE, chooseSpecies, crossIdOf, openEdit, rowsIn, speciesIds, storePoint, tap, technicianPage, valueOf } from './point-edit-support';
 
 const COMMENT = 'ladera <b>norte</b>\ny barranco & fuente';
 
@@ -39,6 +39,7 @@ async function answerOffer(page: Page, button: 'Recuperar' | 'Descartar'): Promi
   await expect(swal(page).locator('.swal2-html-container')).toContainText('Hay un formulario sin guardar del ');
   await swal(page).getByRole('button', { name: button }).click();
   await expect(page.locator('#form_PuntoEvaluacion')).toBeVisible();
+  await rowsIn(page);
 }
 
 test('a half-filled new point and an edit survive a reload: restored whole, or discarded for an empty form', async ({ browser, server }) => {

@@ -83,6 +83,12 @@ export async function openEdit(page: Page, rowid: number): Promise<void> {
   await row.locator('.dropdown-menu.show .dropdown-item', { hasText: 'Editar punto' }).click();
   await expect(page.locator('#form_PuntoEvaluacion #mode')).toHaveValue('upd');
   await expect(page.locator('#id_point')).toHaveValue(String(rowid));
+  await rowsIn(page);
+}
+
+/** The rows of a stored point or a draft come just after the form is drawn. */
+export async function rowsIn(page: Page): Promise<void> {
+  await expect(page.locator('#form_PuntoEvaluacion[data-rows-ready]')).toHaveCount(1);
 }
 
 /** Chooses a species in a row as a tap does: its list filled on first use, then the choice. */

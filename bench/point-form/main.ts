@@ -55,17 +55,28 @@ async function setCatalogue(rows: (string | number)[][]): Promise<void> {
   await reloadEspecies(app);
 }
 
-/** Opens the form and waits until it is usable: unit list filled and a frame drawn. */
+/**
+ * The style and layout the opening left to do, forced and timed. Waiting for
+ * the next frame instead would round every figure up to a frame.
+ */
+function layoutTime(): number {
+  const t0 = performance.now();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}
+
+/** Opens the form and waits until it is usable: unit list filled, style and layout done. */
 async function openForm(): Promise<number> {
   if (!app) throw new Error('not set up');
+  // Closed as the technician closes it: no draft is left to offer at the next opening.
+  host?.current?.close();
   host?.destroy();
   host = new PointFormHost(app, deps);
   await frame();
   const t0 = performance.now();
   const open = await host.showObsPoint();
   await open?.ready;
-  await frame();
-  return performance.now() - t0;
+  return performance.now() - t0 + layoutTime();
 }
 
 /**
@@ -106,6 +117,7 @@ async function storeEditPoint(perTable: number, trees: number, shrubs: number): 
 /** Opens the edit form of a stored point and waits until it is usable. */
 async function openEdit(rowid: number): Promise<number> {
   if (!app) throw new Error('not set up');
+  host?.current?.close();
   host?.destroy();
   host = new PointFormHost(app, deps);
   await frame();
@@ -113,8 +125,7 @@ async function openEdit(rowid: number): Promise<number> {
   const open = await host.editObsPoint(rowid);
   if (!open) throw new Error('edit form did not open');
   await open.ready;
-  await frame();
-  return performance.now() - t0;
+  return performance.now() - t0 + layoutTime();
 }
 
 /** One tap on an add-row button: the handler and the layout it causes. */

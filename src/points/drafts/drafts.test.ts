@@ -111,6 +111,7 @@ describe('keeping the draft', () => {
 
     const restored = new PointFormScreen(app, { requestFix: () => undefined, onSave: async () => undefined }, { mode: 'ins', draft: DRAFT });
     await restored.ready;
+    await restored.rowsIn;
     expect($<HTMLTextAreaElement>('pnt_comments').value).toBe('línea 1\n<b>&amp;</b>');
     expect([$('pnt_slope').value, $('pnt_elev').value, $('latSpan').textContent, $('fMuestreoSpan').textContent]).toEqual([
       '3',

@@ -4,6 +4,7 @@ import { signedInUser, type App } from '../../core/app';
 import { draftKey } from '../drafts/form-draft';
 import { loadStoredPoint } from '../edit/load-stored-point';
 import { PointFormScreen, type PointFormDeps, type PointFormOpening } from '../form/point-form-screen';
+import { readUnits } from '../form/unit-list';
 import { resetCounters } from '../species/counters';
 import type { SaveOutcome } from '../save/save-punto-evaluacion';
 import { offerDraft } from './draft-offer';
@@ -59,6 +60,9 @@ export class PointFormHost {
   async editObsPoint(rowid: number): Promise<PointFormScreen | null> {
     const idpoint = pageInput(document, 'idpoint');
     if (idpoint) idpoint.value = String(rowid);
+    // The unit list is read beside the point's own reads, so the form is complete sooner.
+    const units = readUnits(this.app);
+    units.catch(() => undefined);
     let stored;
     try {
       stored = await loadStoredPoint(this.app.db, rowid);
@@ -70,7 +74,7 @@ export class PointFormHost {
     const user = signedInUser(this.app, 'No hay usuario identificado');
     const key = stored.crossId ? draftKey({ mode: 'upd', iduser: user.iduser, crossId: stored.crossId }) : undefined;
     const draft = key ? await offerDraft(this.app.device.drafts, key, 'upd', this.app.lang) : undefined;
-    return this.show({ mode: 'upd', stored, ...(key ? { draftKey: key } : {}), ...(draft ? { draft } : {}) });
+    return this.show({ mode: 'upd', stored, units, ...(key ? { draftKey: key } : {}), ...(draft ? { draft } : {}) });
   }
 
   destroy(): void {

@@ -10,6 +10,9 @@ export function pointFormOf(root: ParentNode): HTMLFormElement {
 
 /** A control of the form by id. */
 export function controlOf<T extends HTMLElement = HTMLInputElement>(form: HTMLFormElement, id: string): T | null {
+  // The form's own index of its controls first: a search of the whole form for each of its fields adds up.
+  const named = form.elements.namedItem(id);
+  if (named instanceof HTMLElement && named.id === id) return named as T;
   return form.querySelector<T>(`#${id}`);
 }
 

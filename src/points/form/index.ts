@@ -1,4 +1,4 @@
-export { PointFormScreen, FORM_CONTAINER_ID } from './point-form-screen';
+export { PointFormScreen, FORM_CONTAINER_ID, ROWS_READY_ATTR } from './point-form-screen';
 export type { PointFormDeps, PointFormOpening, StoredPoint } from './point-form-screen';
 export { checkValidez, adjustRequirements, invalidControls, REPORT_DELAY_MS } from './validate';
 export { readPointForm } from './read-form';

@@ -10,8 +10,19 @@ import { bindSections } from '../../ui/tabs-sections';
 import { DraftKeeper } from '../drafts/draft-keeper';
 import type { FormDraft, StoredRowCounts } from '../drafts/form-draft';
 import { NewEntryDialogs } from '../new-entries/new-entry-dialogs';
+import { PhotoArea, type PhotoPosition } from '../photos';
 import { setCounter } from '../species/counters';
-import { addRow, appendCoverRow, appendDamageRow, appendTreeRow, removeRow, rowContext, ROW_PREFIXES, type RowContext } from '../species/rows';
+import {
+  addRow,
+  appendCoverRow,
+  appendDamageRow,
+  appendTreeRow,
+  makePendingPickers,
+  removeRow,
+  rowContext,
+  ROW_PREFIXES,
+  type RowContext,
+} from '../species/rows';
 import { speciesListsOf } from '../species/run-lists';
 import type { FormMode } from './fields';
 import { fillCoordinatesLine, fillPointFields, type StoredValue } from './fill';
@@ -19,10 +30,13 @@ import { installInvalidHandler } from './invalid-handler';
 import { POINT_FORM_BUTTONS, buildPuntoEval, newSpeciesButtonId } from './layout';
 import { readPointForm, type PointFormSpecies } from './read-form';
 import { applyRoleRule } from './role-rule';
-import { getUAList } from './unit-list';
+import { getUAList, type UnitChoice } from './unit-list';
 import { checkValidez } from './validate';
 
 export const FORM_CONTAINER_ID = 'obsDiv';
+
+/** Rows whose pickers are made in one go while the browser is idle. */
+const PICKER_ROWS_PER_STEP = 8;
 
 /** What the form calls out to; each is another screen's or flow's job. */
 export interface PointFormDeps {
@@ -30,10 +44,8 @@ export interface PointFormDeps {
   requestFix(target: FixTarget): void;
   /** stores the point; called only when the form is valid, never twice at once */
   onSave(screen: PointFormScreen): Promise<void>;
-  /** the photo area of the footer */
-  loadPhotoSlider?(screen: PointFormScreen): void;
-  /** the photo button */
-  takePhoto?(screen: PointFormScreen): void;
+  /** a fix for a photo; null when none came (its message already shown) */
+  photoFix?(): Promise<PhotoPosition | null>;
 }
 
 /** A stored point to show (edit form). */
@@ -55,7 +67,12 @@ export interface PointFormOpening {
   readonly draft?: FormDraft;
   /** where the form's draft is kept; without one no draft is written */
   readonly draftKey?: string;
+  /** the unit list, when its read was started before the form */
+  readonly units?: Promise<UnitChoice[]>;
 }
+
+/** Marks the form once its species rows are all in (rows of a stored point or a draft follow the first paint). */
+export const ROWS_READY_ATTR = 'data-rows-ready';
 
 function container(doc: Document): HTMLElement {
   const el = doc.getElementById(FORM_CONTAINER_ID);
@@ -73,12 +90,19 @@ export class PointFormScreen implements FixTarget {
   readonly mode: FormMode;
   /** settles when the unit list has been filled */
   readonly ready: Promise<void>;
+  /** settles when every species row is in */
+  readonly rowsIn: Promise<void>;
+  private rowsArrived: () => void = () => undefined;
   readonly dialogs: NewEntryDialogs;
+  readonly photos: PhotoArea;
   private pending: PointPosition | null = null;
   private saving = false;
   private destroyed = false;
   private readonly listeners = new AbortController();
   private readonly draft: DraftKeeper | null;
+  private pickerStep: (() => void) | null = null;
+  private pendingRows: (() => void) | null = null;
+  private rowsStep: (() => void) | null = null;
 
   /** Builds and shows the form; throws when its layout cannot be built (nothing is shown then). */
   constructor(
@@ -111,26 +135,48 @@ export class PointFormScreen implements FixTarget {
     for (const select of Array.from(form.querySelectorAll('select'))) makePicker(select, { searchable: select.id === 'pnt_ua' });
     bindSections(form);
     if (mode === 'ins') installInvalidHandler(form);
-    deps.loadPhotoSlider?.(this);
+    this.photos = new PhotoArea(app, form, { photoFix: () => deps.photoFix?.() ?? Promise.resolve(null) });
 
+    this.rowsIn = new Promise((resolve) => {
+      this.rowsArrived = resolve;
+    });
     this.rows = rowContext(form, speciesListsOf(app), app.lang);
     const species = draft?.species ?? stored?.species;
-    if (species) {
+    if (species) this.setCounters(species);
+    if (species && Object.values(species).some((list: readonly unknown[]) => list.length > 0)) {
       const storedRows: StoredRowCounts = draft
         ? draft.storedRows
         : { arbolado: species.arbolado.length, matorral: species.matorral.length, herbaceo: species.herbaceo.length };
-      this.appendRows(species, storedRows);
+      // The first tab shows no species table: the rows follow the first paint, or come at once when anything needs them.
+      this.pendingRows = () => this.appendRows(species, storedRows);
+    } else {
+      form.setAttribute(ROWS_READY_ATTR, 'true');
+      this.rowsArrived();
     }
     this.dialogs = new NewEntryDialogs(app, form, this.listeners.signal);
     this.attachButtons();
 
     const unitSelect = form.querySelector<HTMLSelectElement>('#pnt_ua');
     const unit = fields?.['pnt_ua'];
-    this.ready = unitSelect ? getUAList(app, unitSelect, unit === null || unit === undefined ? '' : String(unit)) : Promise.resolve();
+    this.ready = unitSelect ? getUAList(app, unitSelect, unit === null || unit === undefined ? '' : String(unit), opening.units) : Promise.resolve();
     applyRoleRule(form, app);
 
     this.draft = opening.draftKey ? new DraftKeeper(app.device.drafts, opening.draftKey, () => this.draftState()) : null;
     if (this.draft) this.watchForDraft(this.draft);
+    if (this.pendingRows) this.appendRowsWhenIdle();
+  }
+
+  /** Puts in the species rows still waiting; everything that reads or changes the rows calls this first. */
+  ensureRows(): void {
+    const append = this.pendingRows;
+    if (!append) return;
+    this.pendingRows = null;
+    this.rowsStep?.();
+    this.rowsStep = null;
+    append();
+    this.form.setAttribute(ROWS_READY_ATTR, 'true');
+    this.rowsArrived();
+    this.makeRowPickersWhenIdle();
   }
 
   /** The pending position: the last fix that succeeded for this form, or null. */
@@ -150,7 +196,9 @@ export class PointFormScreen implements FixTarget {
 
   /** The save button: checks the form and saves it, one save at a time. */
   async save(): Promise<void> {
-    if (this.saving || this.destroyed || !checkValidez(this.form)) return;
+    if (this.saving || this.destroyed) return;
+    this.ensureRows();
+    if (!checkValidez(this.form)) return;
     this.saving = true;
     try {
       await this.deps.onSave(this);
@@ -177,10 +225,15 @@ export class PointFormScreen implements FixTarget {
     if (this.destroyed) return;
     this.draft?.stop();
     this.destroyed = true;
+    this.pickerStep?.();
+    this.rowsStep?.();
+    this.pendingRows = null;
     this.listeners.abort();
     this.dialogs.destroy();
+    this.photos.destroy();
     destroyPickersIn(this.form);
     this.rows.offered.clear();
+    this.rows.pendingPickers.clear();
     const box = this.form.ownerDocument.getElementById(FORM_CONTAINER_ID);
     if (box?.contains(this.form)) {
       box.replaceChildren();
@@ -188,17 +241,54 @@ export class PointFormScreen implements FixTarget {
     }
   }
 
+  // The rows of a stored point or a draft; their pickers follow at a touch or when idle.
   private appendRows(sp: PointFormSpecies, storedRows: StoredRowCounts): void {
-    const doc = this.form.ownerDocument;
     const rows = this.rows;
-    sp.arbolado.forEach((row, i) => appendTreeRow(rows, i, row, i >= storedRows.arbolado));
-    sp.matorral.forEach((row, i) => appendCoverRow(rows, 'Matorral', i, row, i >= storedRows.matorral));
-    sp.herbaceo.forEach((row, i) => appendCoverRow(rows, 'Herbaceo', i, row, i >= storedRows.herbaceo));
-    sp.afeccion.forEach((row, i) => appendDamageRow(rows, i, row));
+    const later = { deferPickers: true };
+    sp.arbolado.forEach((row, i) => appendTreeRow(rows, i, row, i >= storedRows.arbolado, later));
+    sp.matorral.forEach((row, i) => appendCoverRow(rows, 'Matorral', i, row, i >= storedRows.matorral, later));
+    sp.herbaceo.forEach((row, i) => appendCoverRow(rows, 'Herbaceo', i, row, i >= storedRows.herbaceo, later));
+    sp.afeccion.forEach((row, i) => appendDamageRow(rows, i, row, later));
+  }
+
+  private setCounters(sp: PointFormSpecies): void {
+    const doc = this.form.ownerDocument;
     setCounter(doc, 'Arbolado', sp.arbolado.length);
     setCounter(doc, 'Matorral', sp.matorral.length);
     setCounter(doc, 'Herbaceo', sp.herbaceo.length);
     setCounter(doc, 'AfeccionArbolado', sp.afeccion.length);
+  }
+
+  /** Runs `step` once the browser is idle (after the form has been drawn); gives the cancel. */
+  private whenIdle(step: () => void): () => void {
+    const view = this.form.ownerDocument.defaultView ?? window;
+    if (typeof view.requestIdleCallback === 'function') {
+      const handle = view.requestIdleCallback(step, { timeout: 1000 });
+      return () => view.cancelIdleCallback(handle);
+    }
+    const handle = view.setTimeout(step, 16);
+    return () => view.clearTimeout(handle);
+  }
+
+  private appendRowsWhenIdle(): void {
+    this.rowsStep = this.whenIdle(() => {
+      this.rowsStep = null;
+      if (!this.destroyed) this.ensureRows();
+    });
+    // A touch anywhere in the form may reach for a row: they are put in first.
+    for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
+      this.form.addEventListener(type, () => this.ensureRows(), { capture: true, signal: this.listeners.signal });
+    }
+  }
+
+  // A few rows at a time, so that the form answers touches meanwhile.
+  private makeRowPickersWhenIdle(): void {
+    const step = (): void => {
+      this.pickerStep = null;
+      if (this.destroyed) return;
+      if (makePendingPickers(this.rows, PICKER_ROWS_PER_STEP) > 0) this.pickerStep = this.whenIdle(step);
+    };
+    if (this.rows.pendingPickers.size > 0) this.pickerStep = this.whenIdle(step);
   }
 
   private onClick(id: string, handler: () => void): void {
@@ -208,10 +298,12 @@ export class PointFormScreen implements FixTarget {
   private attachButtons(): void {
     for (const kind of ['Arbolado', 'Matorral', 'Herbaceo'] as const) {
       this.onClick(`add${kind}`, () => {
+        this.ensureRows();
         addRow(this.rows, kind);
         this.draft?.changed();
       });
       this.onClick(`remove${kind}`, () => {
+        this.ensureRows();
         removeRow(this.rows, kind);
         this.draft?.changed();
       });
@@ -220,7 +312,7 @@ export class PointFormScreen implements FixTarget {
     this.onClick(POINT_FORM_BUTTONS.newUnit, () => this.dialogs.createUAmb());
     this.onClick(POINT_FORM_BUTTONS.close, () => this.close());
     this.onClick(POINT_FORM_BUTTONS.fix, () => this.deps.requestFix(this));
-    this.onClick(POINT_FORM_BUTTONS.photo, () => this.deps.takePhoto?.(this));
+    this.onClick(POINT_FORM_BUTTONS.photo, () => void this.photos.take());
     this.onClick(POINT_FORM_BUTTONS.save, () => void this.save());
   }
 
@@ -242,6 +334,7 @@ export class PointFormScreen implements FixTarget {
   }
 
   private draftState(): FormDraft {
+    this.ensureRows();
     const data = readPointForm(this.form);
     return {
       savedAt: new Date().toISOString(),

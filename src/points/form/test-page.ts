@@ -57,6 +57,7 @@ export async function openNewForm(app: App, deps: PointFormHostDeps): Promise<Po
   const screen = await opened.host.showObsPoint();
   if (!screen) throw new Error('form did not open');
   await screen.ready;
+  await screen.rowsIn;
   return screen;
 }
 
@@ -67,6 +68,7 @@ export async function openEditForm(app: App, deps: PointFormHostDeps, stored: St
   const screen = new PointFormScreen(app, { ...deps, onSave: async (s) => void (await deps.save(s)) }, { mode: 'upd', stored });
   opened.screens.push(screen);
   await screen.ready;
+  await screen.rowsIn;
   return screen;
 }
 

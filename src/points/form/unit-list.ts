@@ -32,10 +32,16 @@ function refreshPicker(select: HTMLSelectElement): void {
  * Fills `select` with the units, choosing `chosenId` when given. A failed
  * read shows the shared database alert and leaves the list empty.
  */
-export async function getUAList(app: App, select: HTMLSelectElement, chosenId: string = ''): Promise<void> {
+export async function getUAList(
+  app: App,
+  select: HTMLSelectElement,
+  chosenId: string = '',
+  /** a read already started (the edit form starts it beside its own reads) */
+  read: Promise<UnitChoice[]> = readUnits(app),
+): Promise<void> {
   let units: UnitChoice[];
   try {
-    units = await readUnits(app);
+    units = await read;
   } catch (error) {
     emptyUnits(select);
     refreshPicker(select);

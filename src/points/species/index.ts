@@ -8,6 +8,7 @@ export {
   appendTreeRow,
   appendDamageRow,
   appendCoverRow,
+  makePendingPickers,
   createSelect,
   fillSpeciesOptions,
   createSelectFuncional,

@@ -9,6 +9,7 @@ export interface SpeciesEntry {
   readonly tipo: string;
 }
 
+/** The lists of the run; each array is replaced whole, never changed in place. */
 export interface SpeciesLists {
   tree: SpeciesEntry[];
   /** the same entries as `tree`, for the tree-damage rows */
@@ -57,13 +58,11 @@ export function getTipoFuncional(lists: SpeciesLists, kind: string, speciesId: s
 /**
  * Empties `lists` at once and fills them from the catalogue, sorted by group
  * and name. A failed read is not reported: the lists stay empty. Resolves
- * when the lists are filled (or the read failed).
+ * when the lists are filled (or the read failed). The arrays are replaced,
+ * never changed, so a drop-down may keep the one it was built with.
  */
 export async function reloadEspeciesInto(db: SqlDatabase, lists: SpeciesLists): Promise<void> {
-  lists.tree.length = 0;
-  lists.treeDamage.length = 0;
-  lists.shrub.length = 0;
-  lists.herb.length = 0;
+  Object.assign(lists, emptySpeciesLists());
   let rows;
   try {
     rows = await db.transaction(
@@ -73,23 +72,25 @@ export async function reloadEspeciesInto(db: SqlDatabase, lists: SpeciesLists): 
     console.warn('Species catalogue could not be read', error);
     return;
   }
+  const filled = emptySpeciesLists();
   for (const row of rows) {
     const entry: SpeciesEntry = { id: text(row['id_especie']), name: text(row['nombre']), tipo: text(row['tipo']) };
     switch (Number(row['grupo'])) {
       case 1:
-        lists.tree.push(entry);
-        lists.treeDamage.push(entry);
+        filled.tree.push(entry);
         break;
       case 2:
-        lists.shrub.push(entry);
+        filled.shrub.push(entry);
         break;
       case 3:
-        lists.herb.push(entry);
+        filled.herb.push(entry);
         break;
       default:
         break;
     }
   }
+  filled.treeDamage = filled.tree;
+  Object.assign(lists, filled);
 }
 
 function text(value: unknown): string {

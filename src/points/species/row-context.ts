@@ -16,10 +16,17 @@ export interface RowContext {
    * in rows added afterwards.
    */
   readonly offered: Map<HTMLSelectElement, readonly SpeciesEntry[]>;
+  /**
+   * Rows put in at opening whose pickers are still to be made, each with the
+   * step that makes them: at the row's first touch, or when the browser is idle.
+   */
+  readonly pendingPickers: Map<HTMLElement, () => void>;
+  /** The four table bodies, found once; the form's layout does not change while it is open. */
+  readonly bodies: Map<RowKind, HTMLElement>;
 }
 
 export function rowContext(form: HTMLElement, lists: SpeciesLists, lang: string): RowContext {
-  return { form, lists, lang, offered: new Map() };
+  return { form, lists, lang, offered: new Map(), pendingPickers: new Map(), bodies: new Map() };
 }
 
 export type EditableKind = 'Arbolado' | 'Matorral' | 'Herbaceo';

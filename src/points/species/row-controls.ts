@@ -22,9 +22,14 @@ function baseSelect(doc: Document, id: string): HTMLSelectElement {
 /** Marks a drop-down that only the form sets: a check's report never lands on it. */
 export const READ_ONLY_ATTR = 'aria-readonly';
 
+/** Marks a drop-down that only the form sets (its picker may be made later). */
+export function markReadOnly(select: HTMLSelectElement): void {
+  select.setAttribute(READ_ONLY_ATTR, 'true');
+}
+
 /** A drop-down that only the form sets: it looks like the others but ignores touch. */
 export function makeReadOnlyPicker(select: HTMLSelectElement): void {
-  select.setAttribute(READ_ONLY_ATTR, 'true');
+  markReadOnly(select);
   makePicker(select);
   // The picker wrapper has no read-only switch of its own yet; the library
   // keeps its instance on the select.
@@ -52,7 +57,8 @@ export function createSelect(
   const chosen = chosenId === '' ? undefined : list.find((e) => e.id === chosenId);
   if (chosen) select.appendChild(textOption(doc, chosen.name, chosen.id, true));
   select.value = chosen ? chosen.id : '';
-  ctx.offered.set(select, list.slice());
+  // The list is never changed in place: keeping it keeps the entries of this moment.
+  ctx.offered.set(select, list);
   if (chosenId !== '' && !chosen) markVanished(ctx, select, kind, i);
   return select;
 }
@@ -104,7 +110,7 @@ export function offerOnFirstUse(ctx: RowContext, holder: HTMLElement, select: HT
 }
 
 // A tap (pointer or mouse) or keyboard focus, caught before the picker opens.
-const FIRST_USE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focusin'] as const;
+export const FIRST_USE_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'focusin'] as const;
 
 /** A plain drop-down whose codes are 1, 2, 3… in the order of `texts`. */
 export function createPlainSelect(doc: Document, id: string, texts: readonly string[], chosenCode: string): HTMLSelectElement {

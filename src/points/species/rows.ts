@@ -26,7 +26,9 @@ import {
   createPlainSelect,
   createSelect,
   createSelectFuncional,
+  FIRST_USE_EVENTS,
   makeReadOnlyPicker,
+  markReadOnly,
   numberInput,
   offerOnFirstUse,
   speciesPicker,
@@ -44,9 +46,49 @@ function ensureSpeciesOption(select: HTMLSelectElement, entry: SpeciesEntry | un
   select.appendChild(textOption(select.ownerDocument, entry.name, entry.id));
 }
 
+/** Options for rows put in at opening: their pickers wait for a touch or an idle moment. */
+export interface AppendOptions {
+  deferPickers?: boolean;
+}
+
+/**
+ * Makes a row's pickers now, or, deferred, at the row's first touch (caught
+ * before anything in the row reacts) or when `makePendingPickers` runs.
+ */
+function pickersFor(ctx: RowContext, tr: HTMLElement, make: () => void, options: AppendOptions): void {
+  if (!options.deferPickers) {
+    make();
+    return;
+  }
+  const run = (): void => {
+    if (!ctx.pendingPickers.delete(tr)) return;
+    for (const type of FIRST_USE_EVENTS) tr.removeEventListener(type, run, true);
+    make();
+  };
+  ctx.pendingPickers.set(tr, run);
+  for (const type of FIRST_USE_EVENTS) tr.addEventListener(type, run, true);
+}
+
+/** Makes the pickers of up to `max` waiting rows, in table order; gives how many still wait. */
+export function makePendingPickers(ctx: RowContext, max: number = Number.POSITIVE_INFINITY): number {
+  let made = 0;
+  for (const run of Array.from(ctx.pendingPickers.values())) {
+    if (made++ >= max) break;
+    run();
+  }
+  return ctx.pendingPickers.size;
+}
+
+/** The pickers of the row holding `el`, made now if they were waiting. */
+function ensurePickers(ctx: RowContext, el: HTMLElement): void {
+  const tr = el.closest('tr');
+  if (tr) ctx.pendingPickers.get(tr)?.();
+}
+
 function setChoice(ctx: RowContext, id: string, value: string): void {
   const select = find<HTMLSelectElement>(ctx, id);
   if (!select) return;
+  ensurePickers(ctx, select);
   makePicker(select).setValue(value);
 }
 
@@ -63,6 +105,7 @@ export function setFunctionalType(ctx: RowContext, select: HTMLSelectElement, ki
   if (kind === 'Arbolado') {
     const damage = find<HTMLSelectElement>(ctx, `${ROW_PREFIXES.AfeccionArbolado.especie}${i}`);
     if (damage) {
+      ensurePickers(ctx, damage);
       ensureSpeciesOption(
         damage,
         ctx.lists.treeDamage.find((e) => e.id === speciesId),
@@ -74,21 +117,32 @@ export function setFunctionalType(ctx: RowContext, select: HTMLSelectElement, ki
   }
 }
 
+// Looked up once per table: a search of the whole form for every row adds up over a stored point's rows.
 function body(ctx: RowContext, kind: RowKind): HTMLElement {
+  const cached = ctx.bodies.get(kind);
+  if (cached) return cached;
   const tbody = find<HTMLElement>(ctx, TABLE_BODY_IDS[kind]);
   if (!tbody) throw new Error(`The form has no table body "${TABLE_BODY_IDS[kind]}"`);
+  ctx.bodies.set(kind, tbody);
   return tbody;
 }
 
+// The picker fires the select's own change event, so this holds before and after the picker is made.
 function onSpeciesChosen(ctx: RowContext, select: HTMLSelectElement, kind: RowKind, i: number): void {
-  makePicker(select).onChange(() => setFunctionalType(ctx, select, kind, i));
+  select.addEventListener('change', () => setFunctionalType(ctx, select, kind, i));
 }
 
 /**
  * Appends tree row `i`; `stored` fills it (a stored row of the edit form, or
  * a restored draft). A row built from a stored row has no bounds on its numbers.
  */
-export function appendTreeRow(ctx: RowContext, i: number, stored?: TreeRowValues, bounded: boolean = stored === undefined): void {
+export function appendTreeRow(
+  ctx: RowContext,
+  i: number,
+  stored?: TreeRowValues,
+  bounded: boolean = stored === undefined,
+  options: AppendOptions = {},
+): void {
   const doc = ctx.form.ownerDocument;
   const p = ROW_PREFIXES.Arbolado;
   const species = createSelect(ctx, 'Arbolado', p.especie, i, ctx.lists.tree, stored?.id_especie ?? '');
@@ -105,14 +159,22 @@ export function appendTreeRow(ctx: RowContext, i: number, stored?: TreeRowValues
     cell(doc, numberInput(doc, `${p.fustal}${i}`, { value: stored?.timber_stage ?? '0', bounded })),
   );
   body(ctx, 'Arbolado').appendChild(tr);
-  speciesPicker(species);
+  markReadOnly(tipo);
+  pickersFor(
+    ctx,
+    tr,
+    () => {
+      speciesPicker(species);
+      makeReadOnlyPicker(tipo);
+    },
+    options,
+  );
   offerOnFirstUse(ctx, species.parentElement ?? tr, species);
-  makeReadOnlyPicker(tipo);
   onSpeciesChosen(ctx, species, 'Arbolado', i);
 }
 
 /** Appends tree-damage row `i`: species and type read-only, the level to choose. */
-export function appendDamageRow(ctx: RowContext, i: number, stored?: DamageRowValues): void {
+export function appendDamageRow(ctx: RowContext, i: number, stored?: DamageRowValues, options: AppendOptions = {}): void {
   const doc = ctx.form.ownerDocument;
   const p = ROW_PREFIXES.AfeccionArbolado;
   const species = createSelect(ctx, 'AfeccionArbolado', p.especie, i, ctx.lists.treeDamage, stored?.id_especie ?? '');
@@ -122,13 +184,29 @@ export function appendDamageRow(ctx: RowContext, i: number, stored?: DamageRowVa
   tr.id = rowId('AfeccionArbolado', i);
   tr.append(cell(doc, species), cell(doc, tipo), cell(doc, level));
   body(ctx, 'AfeccionArbolado').appendChild(tr);
-  makeReadOnlyPicker(species);
-  makeReadOnlyPicker(tipo);
-  makePicker(level);
+  markReadOnly(species);
+  markReadOnly(tipo);
+  pickersFor(
+    ctx,
+    tr,
+    () => {
+      makeReadOnlyPicker(species);
+      makeReadOnlyPicker(tipo);
+      makePicker(level);
+    },
+    options,
+  );
 }
 
 /** Appends shrub or herbaceous row `i`; leaving its cover recomputes the kind's totals. */
-export function appendCoverRow(ctx: RowContext, kind: CoverKind, i: number, stored?: CoverRowValues, bounded: boolean = stored === undefined): void {
+export function appendCoverRow(
+  ctx: RowContext,
+  kind: CoverKind,
+  i: number,
+  stored?: CoverRowValues,
+  bounded: boolean = stored === undefined,
+  options: AppendOptions = {},
+): void {
   const doc = ctx.form.ownerDocument;
   const p = ROW_PREFIXES[kind];
   const list = kind === 'Matorral' ? ctx.lists.shrub : ctx.lists.herb;
@@ -140,9 +218,17 @@ export function appendCoverRow(ctx: RowContext, kind: CoverKind, i: number, stor
   tr.id = rowId(kind, i);
   tr.append(cell(doc, species), cell(doc, tipo), cell(doc, cover));
   body(ctx, kind).appendChild(tr);
-  speciesPicker(species);
+  markReadOnly(tipo);
+  pickersFor(
+    ctx,
+    tr,
+    () => {
+      speciesPicker(species);
+      makeReadOnlyPicker(tipo);
+    },
+    options,
+  );
   offerOnFirstUse(ctx, species.parentElement ?? tr, species);
-  makeReadOnlyPicker(tipo);
   onSpeciesChosen(ctx, species, kind, i);
 }
 
@@ -159,6 +245,7 @@ export function addVegetacionRow(ctx: RowContext, kind: EditableKind, i: number)
 function removeRowElement(ctx: RowContext, kind: RowKind, i: number): void {
   const tr = find<HTMLElement>(ctx, rowId(kind, i));
   if (!tr) return;
+  ctx.pendingPickers.delete(tr);
   for (const select of Array.from(tr.querySelectorAll('select'))) makePicker(select).destroy();
   tr.remove();
 }
