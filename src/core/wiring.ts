@@ -5,7 +5,7 @@ import { checkIncendio } from '../download';
 import { createDownloadCentre, openDownloadedPackage } from '../download-centre';
 import { createMapScreen } from '../map';
 import { listObsPoint, PointFormHost, reloadEspecies, savePuntoEvaluacion } from '../points';
-import { centerMap, getPointObsLatLng } from '../position';
+import { centerMap, getPhotoLatLng, getPointObsLatLng } from '../position';
 import { countPending, sendPending, sendPuntosServer } from '../sync';
 import { createTrackingScreen } from '../tracking';
 import type { App } from './app';
@@ -43,6 +43,7 @@ export function mountScreens(app: App): void {
 
   const pointForms = new PointFormHost(app, {
     requestFix: (target) => void getPointObsLatLng(app, target),
+    photoFix: () => getPhotoLatLng(app),
     save: (screen) => savePuntoEvaluacion(app, screen, { refreshPuntosMuestreo: () => mapScreen.refreshPuntosMuestreo() }),
   });
   const openNewPoint = async (): Promise<void> => {

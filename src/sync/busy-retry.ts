@@ -7,7 +7,7 @@ import { caption } from '../core/i18n';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import { setOverlayProgress, showOverlay } from '../ui/message-overlay';
 import { collectPending, type PendingCollection } from './pending-rows';
-import { showSendingNotice } from './sending-notice';
+import { showSendingNotice, type SendingPart } from './sending-notice';
 import type { SyncMode } from './sync-apply';
 import { exchangeSync, type ExchangeResult } from './sync-exchange';
 
@@ -70,15 +70,21 @@ export type PatientExchange = { status: 'done'; exchange: ExchangeResult; collec
  * busy, waits as it asks and sends what is pending then. Rejects only when a
  * local change fails (see exchangeSync).
  */
-export async function exchangeWhenNotBusy(app: App, server: ServerClient, mode: SyncMode, collection: PendingCollection): Promise<PatientExchange> {
+export async function exchangeWhenNotBusy(
+  app: App,
+  server: ServerClient,
+  mode: SyncMode,
+  collection: PendingCollection,
+  options: { part?: SendingPart; again?: () => Promise<PendingCollection> } = {},
+): Promise<PatientExchange> {
   const user = signedInUser(app, 'sending without a signed-in user');
   let current = collection;
   for (let retry = 0; ; retry++) {
-    const exchange = await exchangeSync(app.db, server, user.iduser, mode, current, showSendingNotice(app.lang));
+    const exchange = await exchangeSync(app.db, server, user.iduser, mode, current, showSendingNotice(app.lang, options.part));
     const wait = exchange.verdict.kind === 'failed' ? busyWait(exchange.verdict.failure) : null;
     if (wait === null || retry >= BUSY_RETRIES) return { status: 'done', exchange, collection: current };
     if (!(await waitToRetry(wait, app.lang))) return { status: 'cancelled' };
     // Rows written while waiting go too; the carried set must match what is sent.
-    current = await collectPending(app.db);
+    current = options.again ? await options.again() : await collectPending(app.db);
   }
 }

@@ -10,3 +10,7 @@ export type { SyncVerdict } from './sync-reply';
 export { exchangeSync } from './sync-exchange';
 export { countPending, sendPending, pendingCounts } from './send-pending';
 export type { PendingCounts, SendPendingOutcome } from './send-pending';
+export { planBatches, loadBatchPhotos } from './sync-batches';
+export { sendInBatches, runBatches } from './send-batches';
+export type { BatchesOutcome } from './send-batches';
+export { syncBatchLimitFromPage, SYNC_BATCH_META, DEFAULT_SYNC_BATCH_MB } from './batch-limit';

@@ -49,8 +49,18 @@ function versionsOf(def: ArrayDef): readonly VersionColumn[] {
   return isFieldTable(def.table) ? versionColumns(def.table) : [];
 }
 
-function selectSql(def: ArrayDef): string {
-  const columns = [...new Set(def.members.map((mb) => mb.column).filter((c) => c !== 'rowid'))];
+export interface CollectOptions {
+  /**
+   * Leaves the pictures in the database: `foto` of `pem` comes as null (its
+   * length is in the versions) and `loadBatchPhotos` reads it per request.
+   */
+  withoutPhotos?: boolean;
+}
+
+function selectSql(def: ArrayDef, options: CollectOptions): string {
+  const columns = [...new Set(def.members.map((mb) => mb.column).filter((c) => c !== 'rowid'))].map((c) =>
+    options.withoutPhotos && c === 'foto' ? 'NULL AS foto' : c,
+  );
   const extra = versionsOf(def)
     .filter((v) => v.expr !== v.key)
     .map((v) => `${v.expr} AS ${v.key}`);
@@ -86,8 +96,8 @@ interface ReadArray {
   versions: Map<number, readonly SqlValue[]>;
 }
 
-async function readArray(db: SqlDatabase, def: ArrayDef): Promise<ReadArray> {
-  const result = await db.transaction((tx) => tx.execute(selectSql(def)));
+async function readArray(db: SqlDatabase, def: ArrayDef, options: CollectOptions): Promise<ReadArray> {
+  const result = await db.transaction((tx) => tx.execute(selectSql(def, options)));
   const objects: RowObject[] = new Array<RowObject>(result.rows.length);
   const rowids: number[] = new Array<number>(result.rows.length);
   const idPoints: (number | null)[] = [];
@@ -112,8 +122,8 @@ async function readArray(db: SqlDatabase, def: ArrayDef): Promise<ReadArray> {
  * Reads the nine arrays, one read transaction each, all opened at once.
  * Rejects with the database's error when any read fails.
  */
-export async function collectPending(db: SqlDatabase): Promise<PendingCollection> {
-  const reads = await Promise.all(ARRAYS.map((def) => readArray(db, def)));
+export async function collectPending(db: SqlDatabase, options: CollectOptions = {}): Promise<PendingCollection> {
+  const reads = await Promise.all(ARRAYS.map((def) => readArray(db, def, options)));
   const byName = new Map(reads.map((r) => [r.name, r]));
   const get = (name: ArrayName): ReadArray => {
     const found = byName.get(name);

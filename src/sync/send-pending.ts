@@ -4,7 +4,8 @@
 import { signedInUser, type App } from '../core/app';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
-import { exchangeWhenNotBusy } from './busy-retry';
+import { syncBatchLimitFromPage } from './batch-limit';
+import { sendInBatches } from './send-batches';
 
 /** How many rows of each kind wait to be sent. */
 export interface PendingCounts {
@@ -38,7 +39,7 @@ export type SendPendingOutcome =
 
 /** What is pending now; null when nothing is. Rejects with the database's error. */
 export async function countPending(app: App): Promise<PendingCounts | null> {
-  const collection = await collectPending(app.db);
+  const collection = await collectPending(app.db, { withoutPhotos: true });
   return hasSomethingToSend(collection.arrays) ? pendingCounts(collection) : null;
 }
 
@@ -46,24 +47,23 @@ export async function countPending(app: App): Promise<PendingCounts | null> {
 const ROUNDS = 3;
 
 /** Sends everything pending, showing the sending notice meanwhile, and marks what the server stored. */
-export async function sendPending(app: App, server: ServerClient): Promise<SendPendingOutcome> {
+export async function sendPending(app: App, server: ServerClient, limitBytes: number = syncBatchLimitFromPage()): Promise<SendPendingOutcome> {
   signedInUser(app, 'sending without a signed-in user');
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const collection = await collectPending(app.db);
+      const collection = await collectPending(app.db, { withoutPhotos: true });
       if (!hasSomethingToSend(collection.arrays)) return { status: 'sent' };
-      const sent = await exchangeWhenNotBusy(app, server, 'S', collection);
-      if (sent.status === 'cancelled') return { status: 'cancelled' };
-      const { verdict } = sent.exchange;
-      switch (verdict.kind) {
-        case 'ok':
-          continue;
-        case 'partial':
-          return { status: 'partial', message: verdict.message };
+      const sent = await sendInBatches(app, server, 'S', collection, limitBytes);
+      switch (sent.status) {
+        case 'cancelled':
+          return { status: 'cancelled' };
         case 'failed':
-          return { status: 'failed', failure: verdict.failure };
+          return { status: 'failed', failure: sent.failure };
+        case 'done':
+          if (sent.messages.length > 0) return { status: 'partial', message: sent.messages.filter((m) => m !== '').join(' ') };
+          continue;
         default:
-          throw new Error(`unknown verdict ${JSON.stringify(verdict satisfies never)}`);
+          throw new Error(`unknown outcome ${JSON.stringify(sent satisfies never)}`);
       }
     }
     return (await countPending(app)) === null ? { status: 'sent' } : { status: 'partial', message: '' };

@@ -9,7 +9,8 @@ import { downloadPuntosEvaluacion, type PointDownloadOutcome } from '../download
 import { confirmDialog, infoDialog, timedNotice } from '../ui/dialogs';
 import { collectPending, hasSomethingToSend, type PendingCollection } from './pending-rows';
 import { deleteSentRows, type SyncMode } from './sync-apply';
-import { exchangeWhenNotBusy } from './busy-retry';
+import { syncBatchLimitFromPage } from './batch-limit';
+import { sendInBatches, type BatchesOutcome } from './send-batches';
 import { hideOverlay, showLoadingOverlay } from '../ui/message-overlay';
 import { captionBody, setMapVisible } from './sync-screen';
 
@@ -21,6 +22,8 @@ export interface SyncDeps {
   redrawFieldLayers(): Promise<void>;
   /** Rebuilds the point form's species lists after the catalogue is replaced. */
   reloadEspecies?: () => void | Promise<void>;
+  /** Bytes one sync request may carry; the page's setting when left out. */
+  batchLimitBytes?: number;
 }
 
 /** How a command ended; the screen has shown the user what it means. */
@@ -85,7 +88,8 @@ async function runCommand(app: App, mode: SyncMode, deps: SyncDeps): Promise<Syn
 export async function syncDB(app: App, mode: SyncMode, deps: SyncDeps): Promise<SyncEnd> {
   let collection: PendingCollection;
   try {
-    collection = await collectPending(app.db);
+    // The pictures stay in the database until their request goes.
+    collection = await collectPending(app.db, { withoutPhotos: true });
   } catch (error) {
     errorCB(error);
     setMapVisible(true);
@@ -159,36 +163,54 @@ async function showFailure(app: App, failure: ServerFailure, textKey?: CaptionKe
 /** Fixed words before the server's own reply to a sync it answered with an error. */
 export const SYNC_ERROR_PREFIX = 'Error al sincronizar los datos: ';
 
+/** How far a sync in several requests got before it stopped. */
+interface Interrupted {
+  sentPoints: number;
+  totalPoints: number;
+}
+
+function interruptedLine(app: App, at: Interrupted): HTMLParagraphElement {
+  const line = document.createElement('p');
+  line.className = 'sync-interrupted';
+  line.textContent = caption('envioInterrumpidoMsg', app.lang).replace('{sent}', String(at.sentPoints)).replace('{total}', String(at.totalPoints));
+  return line;
+}
+
 /**
- * A sync the server answered with an error status: the explanation in the
- * interface language, then the fixed words with the server's own reply, as text.
+ * A sync without a usable reply: the explanation in the interface language;
+ * for an error status the fixed words with the server's own reply, as text;
+ * after several requests, how many points went through.
  */
-async function showSyncFailure(app: App, failure: ServerFailure): Promise<void> {
-  if (failure.kind !== 'http') return showFailure(app, failure);
-  const reply = failure.serverMessage || failure.bodyText;
-  const { title, text } = failureTexts({ ...failure, serverMessage: '' }, app.lang);
+async function showSyncFailure(app: App, failure: ServerFailure, interrupted?: Interrupted): Promise<void> {
+  if (failure.kind !== 'http' && !interrupted) return showFailure(app, failure);
+  const { title, text } = failureTexts(failure.kind === 'http' ? { ...failure, serverMessage: '' } : failure, app.lang);
   const body = document.createElement('div');
   const explanation = document.createElement('p');
   explanation.textContent = text;
-  const server = document.createElement('p');
-  server.className = 'sync-server-reply';
-  server.textContent = `${SYNC_ERROR_PREFIX}${reply}`;
-  body.append(explanation, server);
-  await infoDialog({ icon: 'error', title, body, button: caption('aceptar', app.lang) });
+  body.append(explanation);
+  if (failure.kind === 'http') {
+    const server = document.createElement('p');
+    server.className = 'sync-server-reply';
+    server.textContent = `${SYNC_ERROR_PREFIX}${failure.serverMessage || failure.bodyText}`;
+    body.append(server);
+  }
+  if (interrupted) body.append(interruptedLine(app, interrupted));
+  await infoDialog({
+    icon: 'error',
+    title: interrupted ? caption('envioInterrumpido', app.lang) : title,
+    body,
+    button: caption('aceptar', app.lang),
+  });
 }
 
-/** Sends the collected rows and applies the server's verdict. */
+/**
+ * Sends the collected rows, in as many requests as the size limit needs, and
+ * applies each reply; the point download runs once, after the last request.
+ */
 export async function syncServer(app: App, mode: SyncMode, collection: PendingCollection, deps: SyncDeps): Promise<SyncEnd> {
-  let exchange;
+  let outcome: BatchesOutcome;
   try {
-    const sent = await exchangeWhenNotBusy(app, deps.server, mode, collection);
-    if (sent.status === 'cancelled') {
-      hideOverlay();
-      setMapVisible(true);
-      return 'cancelled';
-    }
-    exchange = sent.exchange;
-    collection = sent.collection;
+    outcome = await sendInBatches(app, deps.server, mode, collection, deps.batchLimitBytes ?? syncBatchLimitFromPage());
   } catch (error) {
     // The reply arrived but the local change failed: the rows stay pending and go again.
     hideOverlay();
@@ -196,40 +218,47 @@ export async function syncServer(app: App, mode: SyncMode, collection: PendingCo
     setMapVisible(true);
     return 'database-error';
   }
-  const { verdict } = exchange;
-  // The download after a full sync replaces this notice with the map's own.
-  if (verdict.kind === 'ok' && mode === 'S') showLoadingOverlay(app.lang);
-  else hideOverlay();
-  switch (verdict.kind) {
-    case 'ok':
-      if (mode === 'S') {
-        const outcome = await downloadPuntosEvaluacion(app, downloadDeps(deps, collection.carried.units));
-        return (await afterDownload(app, outcome)) ? 'sent' : 'download-failed';
-      }
-      await deps.redrawFieldLayers();
+  switch (outcome.status) {
+    case 'cancelled':
+      hideOverlay();
       setMapVisible(true);
-      await infoDialog({
-        icon: 'info',
-        title: caption('datosSync', app.lang),
-        body: captionBody(app.lang, ['datosSyncMsg']),
-        button: caption('aceptar', app.lang),
-      });
-      return 'sent';
-    case 'partial':
-      setMapVisible(true);
-      await infoDialog({
-        icon: 'info',
-        title: caption('problemSync', app.lang),
-        body: captionBody(app.lang, ['problemSyncMsg'], verdict.message),
-        button: caption('aceptar', app.lang),
-      });
-      return 'partial';
+      return 'cancelled';
     case 'failed':
-      console.error(`sync failed: ${describeFailure(verdict.failure)}`);
-      await showSyncFailure(app, verdict.failure);
+      hideOverlay();
+      console.error(`sync failed at request ${outcome.failedAt} of ${outcome.requests}: ${describeFailure(outcome.failure)}`);
+      await showSyncFailure(app, outcome.failure, outcome.failedAt > 1 ? outcome : undefined);
       setMapVisible(true);
       return 'failed';
+    case 'done':
+      break;
     default:
-      throw new Error(`unknown verdict ${JSON.stringify(verdict satisfies never)}`);
+      throw new Error(`unknown outcome ${JSON.stringify(outcome satisfies never)}`);
   }
+  if (outcome.messages.length > 0) {
+    hideOverlay();
+    setMapVisible(true);
+    await infoDialog({
+      icon: 'info',
+      title: caption('problemSync', app.lang),
+      body: captionBody(app.lang, ['problemSyncMsg'], outcome.messages.filter((m) => m !== '').join(' ')),
+      button: caption('aceptar', app.lang),
+    });
+    return 'partial';
+  }
+  if (mode === 'S') {
+    // The download replaces this notice with the map's own.
+    showLoadingOverlay(app.lang);
+    const download = await downloadPuntosEvaluacion(app, downloadDeps(deps, collection.carried.units));
+    return (await afterDownload(app, download)) ? 'sent' : 'download-failed';
+  }
+  hideOverlay();
+  await deps.redrawFieldLayers();
+  setMapVisible(true);
+  await infoDialog({
+    icon: 'info',
+    title: caption('datosSync', app.lang),
+    body: captionBody(app.lang, ['datosSyncMsg']),
+    button: caption('aceptar', app.lang),
+  });
+  return 'sent';
 }

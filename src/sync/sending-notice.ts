@@ -24,9 +24,21 @@ export function progressText(sent: number, total: number, lang: string): string 
   return caption('bytesEnviados', lang).replace('{sent}', formatBytes(sent, lang)).replace('{total}', formatBytes(total, lang));
 }
 
-/** Shows the sending notice and gives the watch that keeps it current. */
-export function showSendingNotice(lang: string): TransferWatch {
-  showOverlay(lang, { headingKey: 'enviandoDatos', spinner: true, progress: true });
+/** Which of several requests is going out. */
+export interface SendingPart {
+  n: number;
+  total: number;
+}
+
+/** "Envío 2 / 7". */
+export function partText(part: SendingPart, lang: string): string {
+  return caption('envioParte', lang).replace('{n}', String(part.n)).replace('{total}', String(part.total));
+}
+
+/** Shows the sending notice (with the request's place when there are several) and gives the watch that keeps it current. */
+export function showSendingNotice(lang: string, part?: SendingPart): TransferWatch {
+  const detail = part && part.total > 1 ? { detail: partText(part, lang) } : {};
+  showOverlay(lang, { headingKey: 'enviandoDatos', spinner: true, progress: true, ...detail });
   return {
     stallMs: SYNC_STALL_MS,
     onUploadProgress: (sent, total) => setOverlayProgress(progressText(sent, total, lang)),
