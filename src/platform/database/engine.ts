@@ -39,7 +39,13 @@ export class SqliteEngine {
   }
 
   private begin(): null {
-    this.guard(() => this.db.exec('BEGIN'), 'BEGIN');
+    try {
+      this.guard(() => this.db.exec('BEGIN'), 'BEGIN');
+    } catch (error) {
+      // The statements sent behind a begin must not run outside a transaction: they are refused until the rollback.
+      this.failure = error instanceof Error ? error.message : String(error);
+      throw error;
+    }
     this.failure = null;
     return null;
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryDatabase } from '../memory/memory-database';
+import { MemoryDatabase, MemoryDatabaseFile } from '../memory/memory-database';
 import { SqlError } from '../types';
 
 let db: MemoryDatabase;
@@ -179,5 +179,23 @@ describe('closing', () => {
     await expect(db.transaction(() => Promise.resolve())).rejects.toThrow('The database is closed');
     await expect(queued).resolves.toBe('done');
     await closed;
+  });
+});
+
+describe('a begin that fails', () => {
+  it('runs none of the statements sent behind it and rejects with its message', async () => {
+    const file = await MemoryDatabaseFile.create();
+    const database = file.open();
+    await database.transaction((tx) => tx.execute('CREATE TABLE t (x)'));
+    // A transaction left open by hand makes the next begin fail.
+    file.engine.run('begin', {});
+    let statement: unknown;
+    const attempt = database.transaction(async (tx) => {
+      statement = await tx.execute('INSERT INTO t VALUES (1)').catch((error: unknown) => error);
+    });
+    await expect(attempt).rejects.toThrow('cannot start a transaction within a transaction');
+    expect(String(statement)).toContain('Not run');
+    expect(await database.transaction(async (tx) => (await tx.execute('SELECT COUNT(*) AS n FROM t')).rows)).toEqual([{ n: 0 }]);
+    await database.close();
   });
 });

@@ -36,7 +36,10 @@ export class QueuedDatabase implements SqlDatabase {
   }
 
   private async run<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    await this.connection.call('begin', {});
+    // Not waited for: the engine runs it before the statements that follow it, and a begin that fails
+    // makes the engine refuse them, so the first statement needs no round trip of its own.
+    const begun = this.connection.call('begin', {});
+    begun.catch(ignore);
     const tx = new QueuedTransaction(this.connection);
     let outcome: Outcome<T>;
     try {
@@ -45,6 +48,12 @@ export class QueuedDatabase implements SqlDatabase {
       outcome = { ok: false, error };
     }
     await tx.settle();
+    try {
+      await begun;
+    } catch (error) {
+      await this.rollbackQuietly();
+      throw error;
+    }
 
     // A failed statement decides the outcome even when `work` caught its error.
     if (tx.failure) {
