@@ -105,7 +105,7 @@ export class MemoryFileSystem implements FileSystem {
         onProgress,
       },
     );
-    return result.resumedFrom > 0 ? { size: result.size, resumedFrom: result.resumedFrom } : { size: result.size, resumedFrom: 0 };
+    return { size: result.size, resumedFrom: result.resumedFrom };
   }
 
   async openReadOnly(path: string): Promise<ReadOnlyDatabase> {
