@@ -52,12 +52,18 @@ export interface ServerSettings {
   loginNameMaxFailures: number;
   /** Window over which failed logins are counted, in seconds (LOGIN_FAILURE_WINDOW_S, default 900). */
   loginFailureWindowSeconds: number;
+  /** Hours a coordinator's dashboard session lasts (DASHBOARD_SESSION_HOURS, default 12). */
+  dashboardSessionHours: number;
+  /** Fire exports sent at once; more get 503 (EXPORT_CONCURRENCY, default 2). */
+  exportConcurrency: number;
   /** Seed the demo data when the data folder holds no database yet (SEED_DEMO, default true). */
   seedDemo: boolean;
   demoUser: string;
   demoPassword: string;
   demoExternalUser: string;
   demoExternalPassword: string;
+  demoCoordinator: string;
+  demoCoordinatorPassword: string;
   /** Take the client address from X-Forwarded-For (TRUST_PROXY, default false): set behind a reverse proxy. */
   trustProxy: boolean;
   /** Log level: fatal, error, warn, info, debug, silent (LOG_LEVEL, default info). */
@@ -87,11 +93,15 @@ export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   loginAddressMaxFailures: 30,
   loginNameMaxFailures: 100,
   loginFailureWindowSeconds: 900,
+  dashboardSessionHours: 12,
+  exportConcurrency: 2,
   seedDemo: true,
   demoUser: 'tecnico',
   demoPassword: 'tecnico2026',
   demoExternalUser: 'externo',
   demoExternalPassword: 'externo2026',
+  demoCoordinator: 'coordinador',
+  demoCoordinatorPassword: 'coordinador2026',
   trustProxy: false,
   logLevel: 'info',
 });
@@ -165,11 +175,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     loginAddressMaxFailures: intSetting(env, 'LOGIN_ADDRESS_MAX_FAILURES', DEFAULT_SETTINGS.loginAddressMaxFailures, 1, 100000),
     loginNameMaxFailures: intSetting(env, 'LOGIN_NAME_MAX_FAILURES', DEFAULT_SETTINGS.loginNameMaxFailures, 1, 100000),
     loginFailureWindowSeconds: intSetting(env, 'LOGIN_FAILURE_WINDOW_S', DEFAULT_SETTINGS.loginFailureWindowSeconds, 1, 86400),
+    dashboardSessionHours: intSetting(env, 'DASHBOARD_SESSION_HOURS', DEFAULT_SETTINGS.dashboardSessionHours, 1, 24 * 30),
+    exportConcurrency: intSetting(env, 'EXPORT_CONCURRENCY', DEFAULT_SETTINGS.exportConcurrency, 1, 100),
     seedDemo: boolSetting(env, 'SEED_DEMO', DEFAULT_SETTINGS.seedDemo),
     demoUser: textSetting(env, 'DEMO_USER', DEFAULT_SETTINGS.demoUser),
     demoPassword: textSetting(env, 'DEMO_PASSWORD', DEFAULT_SETTINGS.demoPassword),
     demoExternalUser: textSetting(env, 'DEMO_EXTERNAL_USER', DEFAULT_SETTINGS.demoExternalUser),
     demoExternalPassword: textSetting(env, 'DEMO_EXTERNAL_PASSWORD', DEFAULT_SETTINGS.demoExternalPassword),
+    demoCoordinator: textSetting(env, 'DEMO_COORDINATOR', DEFAULT_SETTINGS.demoCoordinator),
+    demoCoordinatorPassword: textSetting(env, 'DEMO_COORDINATOR_PASSWORD', DEFAULT_SETTINGS.demoCoordinatorPassword),
     trustProxy: boolSetting(env, 'TRUST_PROXY', DEFAULT_SETTINGS.trustProxy),
     logLevel,
   };

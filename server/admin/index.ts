@@ -7,3 +7,4 @@ export { addPackage } from './packages';
 export { importSpecies, importUnits } from './catalogueImport';
 export { parseCsv } from './csv';
 export { pointHistory, restorePointVersion, describeChanges } from './pointHistory';
+export { addCoordinator, setCoordinatorPassword, coordinatorList } from './coordinators';

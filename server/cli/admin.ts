@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
+import { statSync } from 'node:fs';
 import {
   AdminError,
+  addCoordinator,
   addPackage,
+  coordinatorList,
   addUser,
   assign,
   importFire,
@@ -10,14 +13,16 @@ import {
   importUnits,
   pointHistory,
   restorePointVersion,
+  setCoordinatorPassword,
   setPassword,
   setRole,
   unassign,
   type AdminResult,
   type FireImport,
 } from '../admin';
+import { EXPORT_FORMATS, exportToFile, isExportFormat } from '../export';
 import { packagesDir, readSettings, type ServerSettings } from '../settings';
-import { listFires, listUsers, openStore, type Store } from '../store';
+import { findFire, listFires, listUsers, openStore, type Store } from '../store';
 import { parseArgs, type ParsedArgs } from './args';
 
 // npm run admin -- <command> [--option value ...]
@@ -54,6 +59,17 @@ Commands:
   restore --fire N --number K --version V
         Makes version V of the point current again (devices get it with their
         next point download). The values it replaces are kept as a new version.
+
+  add-coordinator --username NAME [--name "Full name"] [--password TEXT]
+        Adds a coordinator: signs in to the dashboard (/dashboard/), never on a
+        device. Without --password the password is read from standard input.
+  set-coordinator-password --username NAME [--password TEXT]
+        Changes a coordinator's password and closes their dashboard sessions.
+  list-coordinators
+  export --fire N --format geojson|csv|gpkg|photos --out FILE
+        Writes one export of the fire: GeoJSON, a zip of CSV files, a
+        GeoPackage (its photos go to FILE-fotos.zip beside it) or the photos
+        as JPEG files in a zip.
 
 Every command takes --data-dir DIR (default: the DATA_DIR setting, ./data).
 With the DATABASE_URL setting (postgres://...) the commands work on that
@@ -200,6 +216,36 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   },
   'import-species': { options: ['file'], run: (db, a) => importSpecies(db, readText(required(a, 'file'), 'species')) },
   'import-units': { options: ['file'], run: (db, a) => importUnits(db, readText(required(a, 'file'), 'units')) },
+  'add-coordinator': {
+    options: ['username', 'name', 'password'],
+    run: async (db, a, s) => {
+      const nombre = one(a, 'name');
+      return addCoordinator(db, {
+        username: required(a, 'username'),
+        ...(nombre !== undefined ? { nombre } : {}),
+        password: await passwordFrom(a),
+        bcryptCost: s.bcryptCost,
+      });
+    },
+  },
+  'set-coordinator-password': {
+    options: ['username', 'password'],
+    run: async (db, a, s) => setCoordinatorPassword(db, required(a, 'username'), await passwordFrom(a), s.bcryptCost),
+  },
+  'list-coordinators': { options: [], run: (db) => coordinatorList(db) },
+  export: {
+    options: ['fire', 'format', 'out'],
+    run: async (db, a) => {
+      const fireId = intOption(a, 'fire', required(a, 'fire'))!;
+      const format = required(a, 'format');
+      if (!isExportFormat(format)) throw new UsageError(`--format must be one of ${Object.keys(EXPORT_FORMATS).join(', ')}, got "${format}"`);
+      const fire = await findFire(db, fireId);
+      if (fire === undefined) throw new AdminError(`no fire ${fireId}`);
+      const files = await exportToFile(db, fire, format, required(a, 'out'));
+      const sizes = files.map((f) => `${f} (${statSync(f).size} bytes)`);
+      return { message: `exported fire ${fire.id} "${fire.nom_informe}" as ${format}: ${sizes.join(', ')}`, warnings: [] };
+    },
+  },
   'point-history': {
     options: ['fire', 'number'],
     run: (db, a) => pointHistory(db, intOption(a, 'fire', required(a, 'fire'))!, intOption(a, 'number', required(a, 'number'))!),

@@ -5,6 +5,7 @@ import bcrypt from 'bcrypt';
 import { packagesDir, type ServerSettings } from '../settings';
 import {
   assignFire,
+  insertCoordinator,
   insertFire,
   insertPhotoIfNew,
   insertRow,
@@ -34,6 +35,7 @@ export const DEMO = Object.freeze({
   external: { id: 2, idrol: 2, nombre: 'Usuario externo de demostración' },
   colleague: { id: 3, idrol: 1, username: 'colega', nombre: 'Colega de demostración' },
   colleaguePoints: 6,
+  coordinator: { nombre: 'Coordinación de demostración' },
   package: { id: 1, nombre: 'Mapa base demo', fileName: 'demo-base.mbtiles', minZoom: 8, maxZoom: 14 },
 });
 
@@ -103,17 +105,19 @@ const SEED_LOCK = 7_204_301;
 export async function seedDemo(
   db: Db,
   settings: Pick<ServerSettings, 'dataDir' | 'bcryptCost' | 'demoUser' | 'demoPassword' | 'demoExternalUser' | 'demoExternalPassword'> &
-    Partial<Pick<ServerSettings, 'packagesFolder'>>,
+    Partial<Pick<ServerSettings, 'packagesFolder' | 'demoCoordinator' | 'demoCoordinatorPassword'>>,
 ): Promise<SeedFacts> {
   await refuseUnlessEmpty(db);
   if (settings.demoUser === settings.demoExternalUser || [settings.demoUser, settings.demoExternalUser].includes(DEMO.colleague.username)) {
     throw new Error('DEMO_USER, DEMO_EXTERNAL_USER and the colleague account "colega" must be different names');
   }
   // The colleague only owns the recorded points; nobody signs in with it.
-  const [techHash, extHash, colleagueHash] = await Promise.all([
+  const coordinator = settings.demoCoordinator && settings.demoCoordinatorPassword ? settings.demoCoordinator : undefined;
+  const [techHash, extHash, colleagueHash, coordinatorHash] = await Promise.all([
     bcrypt.hash(settings.demoPassword, settings.bcryptCost),
     bcrypt.hash(settings.demoExternalPassword, settings.bcryptCost),
     bcrypt.hash(randomBytes(24).toString('base64url'), settings.bcryptCost),
+    coordinator === undefined ? undefined : bcrypt.hash(settings.demoCoordinatorPassword ?? '', settings.bcryptCost),
   ]);
   const { main, second, photo } = generated();
   const pkgDir = packagesDir(settings);
@@ -155,6 +159,10 @@ export async function seedDemo(
       idrol: DEMO.colleague.idrol,
       passwordHash: colleagueHash,
     });
+    // The coordinators' dashboard account: not a device user.
+    if (coordinator !== undefined && coordinatorHash !== undefined) {
+      await insertCoordinator(tx, { username: coordinator, nombre: DEMO.coordinator.nombre, passwordHash: coordinatorHash });
+    }
     for (const s of DEMO_SPECIES) await putSpecies(tx, s);
     for (const u of DEMO_UNITS) await putUnit(tx, u);
 

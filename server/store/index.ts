@@ -19,3 +19,7 @@ export * from './pointHistory';
 export * from './packages';
 export * from './spatial';
 export { allPointMembers, changedPointMembers, pointVersion } from './pointElements';
+export * from './coordinators';
+export * from './fireSyncs';
+export * from './dashboard';
+export * from './exportRows';

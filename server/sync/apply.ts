@@ -1,4 +1,4 @@
-import type { Store } from '../store';
+import { recordFireSyncs, type Store } from '../store';
 import { fireProblem } from './fires';
 import { mapNewEntries, SPECIES, UNITS, unusedNote, usedDeviceIds } from './newEntries';
 import type { SyncRequest } from './request';
@@ -66,6 +66,9 @@ export async function applySync(db: Store, req: SyncRequest, userId: number, opt
     });
   }
   const { problems: trackProblems, held: tracks_success } = await storeTracks(db, req.tracks, userId, fireCache, counts);
+  // The coordinators' dashboard shows each technician's last sync of each fire the request carried.
+  const synced = [...fireCache].filter(([, problem]) => problem === null).map(([fireId]) => fireId);
+  if (synced.length > 0) await db.transaction((tx) => recordFireSyncs(tx, userId, synced));
   const skipped = unusedNote(species.unused, SPECIES.plural) + unusedNote(newUnits.unused, UNITS.plural);
   const stored = Object.keys(points_success).length;
   if (failures.length === 0 && loose.length === 0 && trackProblems.length === 0) {

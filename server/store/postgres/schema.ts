@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { coordinatorTables } from '../coordinatorSchema';
 import { postgresPointFieldDeclarations } from '../pointColumns';
 
 // The PostgreSQL schema, in versioned steps recorded in schema_migrations.
@@ -200,6 +201,9 @@ CREATE TABLE point_versions (
   UNIQUE (point_id, version)
 );
 `,
+  // The coordinators' side: their accounts and dashboard sessions, kept apart from the device users and tokens,
+  // and each technician's last sync of each fire.
+  coordinatorTables('postgres'),
 ];
 
 export const POSTGRES_SCHEMA_VERSION = STEPS.length;

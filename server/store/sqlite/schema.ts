@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { coordinatorTables } from '../coordinatorSchema';
 import { pointFieldDeclarations } from '../pointColumns';
 
 // Server-side schema. Versioned with PRAGMA user_version; each step runs once, in order.
@@ -182,6 +183,12 @@ CREATE TABLE point_versions (
   restored_version INTEGER,
   UNIQUE (point_id, version)
 );
+`,
+  // The coordinators' side: their accounts and dashboard sessions, kept apart from the device users and tokens,
+  // and each technician's last sync of each fire.
+  `
+${coordinatorTables('sqlite')}
+CREATE INDEX tracks_fire ON tracks(fire_id);
 `,
 ];
 
