@@ -2,9 +2,8 @@
 // the app's path (its transfer worker writing each piece straight into the
 // file, with progress) against a plain streamed fetch piped into a file of
 // the same folder, in the same run (target: at least 0.8x its throughput),
-// and the page's memory growth while it runs (its JavaScript heap; target:
-// under 64 MB). The renderer's resident memory, workers included, is printed
-// beside it: it holds the pieces in flight until they are collected.
+// and the memory growth while it runs (target: under 64 MB), read both on the
+// page's JavaScript heap and on the renderer's resident memory, workers included.
 //
 //   npx tsx bench/package-download.ts [rounds]
 
@@ -140,7 +139,10 @@ async function main(): Promise<void> {
     console.log(
       `ratio ours / plain throughput: ${ratio.toFixed(2)}x (target at least ${THROUGHPUT_TARGET}x) ${ratio >= THROUGHPUT_TARGET ? 'OK' : 'MISSED'}`,
     );
-    console.log(`page memory growth ${mb(heap)} MB (target under ${mb(MEMORY_TARGET)} MB) ${heap < MEMORY_TARGET ? 'OK' : 'MISSED'}`);
+    const growth = Math.max(heap, rss);
+    console.log(
+      `memory growth: page heap ${mb(heap)} MB, renderer ${mb(rss)} MB (target under ${mb(MEMORY_TARGET)} MB) ${growth < MEMORY_TARGET ? 'OK' : 'MISSED'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

@@ -111,20 +111,20 @@ export async function transferToFile(file: WritableFile, request: TransferReques
 
   const body = response.body;
   if (body) {
-    const reader = body.getReader();
+    const next = pieceReader(body);
     let sinceFlush = 0;
     try {
       for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
+        let piece: Uint8Array | null;
         try {
-          chunk = await reader.read();
+          piece = await next.read();
         } catch (error) {
           throw new TransferError('network', error instanceof Error ? error.message : String(error));
         }
-        if (chunk.done) break;
-        file.write(chunk.value, position);
-        position += chunk.value.byteLength;
-        sinceFlush += chunk.value.byteLength;
+        if (piece === null) break;
+        file.write(piece, position);
+        position += piece.byteLength;
+        sinceFlush += piece.byteLength;
         if (sinceFlush >= FLUSH_EVERY) {
           file.flush();
           sinceFlush = 0;
@@ -133,11 +133,50 @@ export async function transferToFile(file: WritableFile, request: TransferReques
       }
     } finally {
       file.flush();
-      reader.releaseLock();
+      next.release();
     }
   }
   if (plan.total !== null && position !== plan.total) {
     throw new TransferError('incomplete', `The transfer ended after ${position} of ${plan.total} bytes`);
   }
   return { size: position, resumedFrom: plan.writeFrom };
+}
+
+/** Bytes read per piece into the one buffer the transfer reuses. */
+const PIECE = 1024 * 1024;
+
+/**
+ * The body's pieces, read into one buffer that goes round and round where the
+ * stream allows it (a byte stream), so a long transfer leaves no trail of
+ * garbage behind; otherwise the stream's own pieces. Each piece is written out
+ * before the next is read.
+ */
+function pieceReader(body: ReadableStream<Uint8Array>): { read(): Promise<Uint8Array | null>; release(): void } {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
+  }
+  if (byob) {
+    const reader = byob;
+    let buffer: ArrayBuffer = new ArrayBuffer(PIECE);
+    return {
+      async read() {
+        const { done, value } = await reader.read(new Uint8Array(buffer));
+        if (done || !value) return null;
+        buffer = value.buffer as ArrayBuffer;
+        return value;
+      },
+      release: () => reader.releaseLock(),
+    };
+  }
+  const reader = body.getReader();
+  return {
+    async read() {
+      const { done, value } = await reader.read();
+      return done ? null : value;
+    },
+    release: () => reader.releaseLock(),
+  };
 }
