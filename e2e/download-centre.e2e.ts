@@ -1,7 +1,7 @@
 // The download centre's list and the base-map section of the layer panel:
 // sizes and free space as written, a complete file used without a transfer,
 // an empty list, boxes unticked after each rebuild, and deletion.
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { menu } from './support/app-page';
 import {
@@ -20,7 +20,6 @@ import {
   signInThroughProxy,
 } from './support/base-maps';
 import { expect, pageSql, test } from './support/fixtures';
-import { readFileSync } from 'node:fs';
 
 const FIRE = { lat: 39.28, lon: -0.78 };
 

@@ -41,6 +41,11 @@ export interface DownloadCentre {
 
 export const LIST_DELAY_MS = 500;
 
+const report =
+  (what: string) =>
+  (error: unknown): void =>
+    console.error(`Package ${what} failed`, error);
+
 interface State {
   baseLayers: BaseLayer[];
   freeSpace: string;
@@ -101,8 +106,12 @@ export function createDownloadCentre(deps: DownloadCentreDeps): DownloadCentre {
     state.baseLayers = rows.map(toBaseLayer);
     const card = buildCentreCard(rows, state.freeSpace, {
       close: () => setShown('infoDiv', false),
-      download: (id) => void downloadCarto(id),
-      remove: (id) => void deleteCarto(id),
+      download: (id) => {
+        downloadCarto(id).catch(report('download'));
+      },
+      remove: (id) => {
+        deleteCarto(id).catch(report('deletion'));
+      },
     });
     container.replaceChildren(card);
     // A transfer still running keeps every button off until it ends.
@@ -123,7 +132,7 @@ export function createDownloadCentre(deps: DownloadCentreDeps): DownloadCentre {
           key: 'cerrar',
           onClick: () => {
             hideOverlay();
-            void openDownloadCenter();
+            openDownloadCenter().catch(report('list'));
           },
         },
       ],
