@@ -61,6 +61,17 @@ test('a GDAL JPEG package and a package whose tiles are a view draw their own ti
       }, id);
       expect(new Set(types)).toEqual(new Set([id === 70 ? 'image/jpeg' : 'image/png']));
     }
+    // Both at stacking order 3; the one shown later lies on top.
+    expect((await drawnTiles(page, 70))?.zIndex).toBe('3');
+    expect((await drawnTiles(page, 71))?.zIndex).toBe('3');
+    const laterOnTop = await page.evaluate(() => {
+      type Layer = { getContainer(): HTMLElement };
+      const layers = (window as unknown as { __mapScreen: { offlineLayers: Map<number, Layer> } }).__mapScreen.offlineLayers;
+      const first = layers.get(70)?.getContainer();
+      const second = layers.get(71)?.getContainer();
+      return !!first && !!second && (first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+    });
+    expect(laterOnTop).toBe(true);
   } finally {
     await proxy.close();
   }
