@@ -17,9 +17,9 @@ const UNIT = 'Coscojar <b>nuevo</b>';
 /** The values offered by a species drop-down, filled first as a tap fills it. */
 async function offered(page: Page, id: string): Promise<string[]> {
   return page.evaluate((id) => {
-    const el = document.getElementById(id) as HTMLSelectElement;
+    const el = document.getElementById(id) as HTMLSelectElement & { tomselect?: { options: Record<string, { value: string }> } };
     el.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-    return Array.from(el.options, (o) => o.value);
+    return Object.values(el.tomselect?.options ?? {}).map((o) => o.value);
   }, id);
 }
 
@@ -102,7 +102,7 @@ test('new species from each table and a new unit: stored with device ids, offere
   expect(await page.evaluate(() => document.body.dataset['pwned'])).toBeUndefined();
 
   // A point that uses them, saved and synchronised.
-  await chooseSpecies(page, 'matorralEspecie_0', Number((await offered(page, 'matorralEspecie_0'))[1]));
+  await chooseSpecies(page, 'matorralEspecie_0', Number((await offered(page, 'matorralEspecie_0'))[0]));
   await chooseSpecies(page, 'matorralEspecie_1', shrub);
   await setFields(page, {
     ...VALID_ANSWERS,

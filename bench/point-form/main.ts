@@ -8,6 +8,7 @@ import '../../src/points/form/layout.css';
 import type { App } from '../../src/core/app';
 import { TABLES, createTableSql } from '../../src/core/database';
 import { createBrowserDevice } from '../../src/platform';
+import { bringIntoView } from '../../src/points/form/report-target';
 import { POINT_FIELD_IDS, PointFormHost, reloadEspecies, storeNewPoint, type PointFormHostDeps, type PointFormValues } from '../../src/points';
 
 const device = createBrowserDevice();
@@ -128,6 +129,79 @@ async function openEdit(rowid: number): Promise<number> {
   return performance.now() - t0 + layoutTime();
 }
 
+interface TomLike {
+  control: HTMLElement;
+  wrapper: HTMLElement;
+  on(event: 'dropdown_open', handler: () => void): void;
+  off(event: 'dropdown_open'): void;
+  open(): void;
+  close(): void;
+  control_input: HTMLInputElement;
+  dropdown_content: HTMLElement;
+}
+
+/**
+ * A new row of `kind`, then the first tap on its species drop-down as the
+ * technician makes it: from the touch to the open list drawn (style and layout done).
+ */
+/**
+ * A new row of `kind`, readied for the first tap on its species drop-down,
+ * which the benchmark makes with a real click on the returned element: the
+ * time from the press (the event's own time stamp) to the open list laid out.
+ */
+async function prepareSpecies(kind: 'Arbolado' | 'Matorral' | 'Herbaceo'): Promise<string> {
+  document.getElementById(`add${kind}`)?.click();
+  const count = Number((document.getElementById(`i_${kind.toLowerCase()}`) as HTMLInputElement).value);
+  const select = document.getElementById(`${kind.toLowerCase()}Especie_${count - 1}`) as HTMLSelectElement & { tomselect?: TomLike };
+  const ts = select.tomselect;
+  if (!ts) throw new Error('no picker');
+  // Its tab showing and its section open, as when the technician reaches it.
+  bringIntoView(select.form as HTMLFormElement, select);
+  ts.wrapper.scrollIntoView();
+  await frame();
+  let pressed = NaN;
+  const onPress = (event: Event): void => {
+    pressed = event.timeStamp;
+  };
+  document.addEventListener('pointerdown', onPress, { capture: true, once: true });
+  speciesOpened = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the drop-down did not open')), 10_000);
+    ts.on('dropdown_open', () => {
+      void document.body.offsetHeight;
+      clearTimeout(timer);
+      ts.off('dropdown_open');
+      resolve({ open: performance.now() - pressed, shown: ts.dropdown_content.children.length });
+    });
+  });
+  return `#${select.id}-ts-control`;
+}
+
+let speciesOpened: Promise<{ open: number; shown: number }> = Promise.reject(new Error('not prepared'));
+speciesOpened.catch(() => undefined);
+
+function openedSpecies(): Promise<{ open: number; shown: number }> {
+  return speciesOpened;
+}
+
+/** Types `text` into the open species drop-down one letter at a time; the time of each letter until the list is laid out. */
+function typeInSpecies(kind: 'Arbolado' | 'Matorral' | 'Herbaceo', text: string): { times: number[]; shown: number } {
+  const count = Number((document.getElementById(`i_${kind.toLowerCase()}`) as HTMLInputElement).value);
+  const select = document.getElementById(`${kind.toLowerCase()}Especie_${count - 1}`) as HTMLSelectElement & { tomselect?: TomLike };
+  const ts = select.tomselect;
+  if (!ts) throw new Error('no picker');
+  const times: number[] = [];
+  for (let i = 1; i <= text.length; i++) {
+    const t0 = performance.now();
+    ts.control_input.value = text.slice(0, i);
+    ts.control_input.dispatchEvent(new Event('input', { bubbles: true }));
+    void document.body.offsetHeight;
+    times.push(performance.now() - t0);
+  }
+  const shown = ts.dropdown_content.children.length;
+  ts.close();
+  return { times, shown };
+}
+
 /** One tap on an add-row button: the handler and the layout it causes. */
 function addRow(kind: 'Arbolado' | 'Matorral' | 'Herbaceo'): number {
   const button = document.getElementById(`add${kind}`);
@@ -157,7 +231,22 @@ async function openAs(idrol: number): Promise<void> {
   await openForm();
 }
 
-Object.assign(window, { bench: { catalogue, setCatalogue, openForm, openAs, addRow, frame, storeEditPoint, openEdit, saves: () => saves } });
+Object.assign(window, {
+  bench: {
+    catalogue,
+    setCatalogue,
+    openForm,
+    openAs,
+    addRow,
+    frame,
+    storeEditPoint,
+    openEdit,
+    prepareSpecies,
+    openedSpecies,
+    typeInSpecies,
+    saves: () => saves,
+  },
+});
 setup().then(
   () => {
     document.body.dataset['ready'] = 'true';

@@ -17,6 +17,14 @@ export interface PickerOptions {
   placeholder?: string;
   /** Text shown when a search matches nothing; by default nothing is shown. */
   noResultsText?: string;
+  /** Draw at most this many choices at a time (typing narrows the rest); by default all. */
+  maxShown?: number;
+}
+
+/** A choice given as data rather than as an <option>. */
+export interface PickerChoice {
+  readonly value: string;
+  readonly text: string;
 }
 
 export interface Picker {
@@ -29,6 +37,13 @@ export interface Picker {
   onChange(listener: (value: string) => void): () => void;
   /** Re-reads the <select>: added, removed and renamed choices, second lines, selection, disabled state. */
   refresh(): void;
+  /**
+   * Adds choices as data: no <option> element each, so a list of thousands
+   * stays light; the <select> holds only the chosen one.
+   */
+  addChoices(choices: readonly PickerChoice[]): void;
+  /** Every choice offered, in order (from <option>s and from data). */
+  choices(): PickerChoice[];
   /** Removes the picker and its listeners; the <select> stays, with the options it had when the picker was made. */
   destroy(): void;
 }
@@ -45,6 +60,11 @@ export function makePicker(select: HTMLSelectElement, options: PickerOptions = {
   const picker = new PickerHandle(select, options);
   registry.set(select, picker);
   return picker;
+}
+
+/** The picker of `select`, or null while it has none. */
+export function pickerOf(select: HTMLSelectElement): Picker | null {
+  return registry.get(select) ?? null;
 }
 
 /** Removes the pickers of every select under `root` (a screen that goes). */
@@ -75,7 +95,7 @@ class PickerHandle implements Picker {
   ) {
     const noResults = options.noResultsText ?? '';
     const settings: TomSettings = {
-      maxOptions: null,
+      maxOptions: options.maxShown ?? null,
       // No search box unless asked for: on a phone it pops up the keyboard.
       controlInput: options.searchable === true ? '<input type="text" autocomplete="off" size="1" />' : null,
       render: {
@@ -134,6 +154,26 @@ class PickerHandle implements Picker {
       else ts.enable();
     }
     if (ts.isOpen) ts.refreshOptions(false);
+  }
+
+  addChoices(choices: readonly PickerChoice[]): void {
+    const ts = this.ts;
+    ts.addOptions(
+      choices.filter((c) => c.value !== '' && !Object.hasOwn(ts.options, c.value)).map((c) => ({ value: c.value, text: c.text, [SUBTEXT_TEXT]: '' })),
+    );
+    // The list's own order, also for the choices the picker had before.
+    const first = Number.MAX_SAFE_INTEGER - choices.length;
+    choices.forEach((c, i) => {
+      const data = ts.options[c.value];
+      if (data) data['$order'] = first + i;
+    });
+    if (ts.isOpen) ts.refreshOptions(false);
+  }
+
+  choices(): PickerChoice[] {
+    return Object.values(this.ts.options)
+      .sort((a, b) => Number(a['$order']) - Number(b['$order']))
+      .map((o) => ({ value: asText(o['value']), text: asText(o['text']) }));
   }
 
   destroy(): void {

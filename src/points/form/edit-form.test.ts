@@ -3,7 +3,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { App } from '../../core/app';
 import { reloadEspecies } from '../species/run-lists';
 import { readPointForm } from './read-form';
-import { closeForms, memoryApp, mountMainPage, openEditForm, recordingDeps } from './test-page';
+import { chooseByTap, closeForms, memoryApp, mountMainPage, openEditForm, recordingDeps } from './test-page';
 
 let app: App | undefined;
 afterEach(async () => {
@@ -70,9 +70,7 @@ it('builds the edit form from a stored point and its rows', async () => {
   // The vanished species names its row until a species is chosen.
   const vanished = $<HTMLSelectElement>('arboladoEspecie_1');
   expect(vanished.validationMessage).toBe('La especie guardada en la fila 2 de Arbolado ya no está en el catálogo: elija una especie.');
-  vanished.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-  vanished.value = '12';
-  vanished.dispatchEvent(new Event('change'));
+  chooseByTap(vanished, '12');
   expect(vanished.validationMessage).toBe('');
   expect([$<HTMLSelectElement>('matorralEspecie_0').value, $<HTMLSelectElement>('tipofuncional_Matorral_0').value]).toEqual(['22', 'R']);
 

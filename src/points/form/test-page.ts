@@ -1,6 +1,7 @@
 // Test support: the fixed elements of the main page that the point form uses,
 // and an app on the in-memory database with the schema and a small catalogue.
 import type { App } from '../../core/app';
+import { makePicker } from '../../ui';
 import { resetCounters } from '../species/counters';
 import type { PointFormHostDeps } from '../form-host/point-form-host';
 import { PointFormHost } from '../form-host/point-form-host';
@@ -76,4 +77,19 @@ export function closeForms(): void {
   opened.host?.destroy();
   opened.host = null;
   for (const screen of opened.screens.splice(0)) screen.destroy();
+}
+
+/** Chooses in a drop-down as a tap on its picker does: the list filled on first use, the choice, the select's change event. */
+export function chooseByTap(select: HTMLSelectElement, value: string): void {
+  select.parentElement?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  makePicker(select).setValue(value);
+  select.dispatchEvent(new Event('change'));
+}
+
+/** The texts a drop-down offers once reached for (its picker's choices, the "-" placeholder apart). */
+export function offeredTexts(select: HTMLSelectElement): string[] {
+  select.parentElement?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+  return makePicker(select)
+    .choices()
+    .map((c) => c.text);
 }

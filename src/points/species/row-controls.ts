@@ -1,7 +1,7 @@
 // Building the controls of a species row: the species, functional-type and
 // plain drop-downs, the number inputs and the cells holding them.
 import { caption, type CaptionKey } from '../../core/i18n';
-import { makePicker } from '../../ui';
+import { makePicker, pickerOf } from '../../ui';
 import { textOption } from './option';
 import { FUNCTIONAL_TYPES, getTipoFuncional, isFunctionalType, type RowKind, type SpeciesEntry } from './lists';
 import { functionalTypeId, type RowContext } from './row-context';
@@ -90,6 +90,12 @@ export function fillSpeciesOptions(ctx: RowContext, select: HTMLSelectElement): 
   const list = ctx.offered.get(select);
   if (!list) return;
   ctx.offered.delete(select);
+  // A picker takes the list as data: thousands of <option> elements per row would make the first tap slow.
+  const picker = pickerOf(select);
+  if (picker) {
+    picker.addChoices(list.map((entry) => ({ value: entry.id, text: entry.name })));
+    return;
+  }
   const doc = select.ownerDocument;
   const current = select.value;
   const options = doc.createDocumentFragment();
@@ -165,6 +171,9 @@ export function cell(doc: Document, ...children: Node[]): HTMLTableCellElement {
   return td;
 }
 
+/** Choices a species list draws at a time: typing in its search box narrows the catalogue. */
+export const SPECIES_SHOWN = 150;
+
 export function speciesPicker(select: HTMLSelectElement): void {
-  makePicker(select, { searchable: true });
+  makePicker(select, { searchable: true, maxShown: SPECIES_SHOWN });
 }

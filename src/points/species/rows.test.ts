@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../../core/app';
-import { closeForms, memoryApp, mountMainPage, openNewForm, recordingDeps } from '../form/test-page';
+import { chooseByTap, closeForms, memoryApp, mountMainPage, offeredTexts, openNewForm, recordingDeps } from '../form/test-page';
 import { reloadEspecies } from './run-lists';
 import { getCounter } from './counters';
 
@@ -16,17 +16,9 @@ const click = (id: string): void => $(id).click();
 const counters = (): number[] => (['Arbolado', 'AfeccionArbolado', 'Matorral', 'Herbaceo'] as const).map((k) => getCounter(document, k));
 const rowIds = (tbody: string): string[] => Array.from($(tbody).children, (tr) => tr.id);
 
-/** Reaches for a drop-down: a touch on its cell. */
-function touch(id: string): void {
-  $(id).parentElement?.dispatchEvent(new Event('pointerdown', { bubbles: true }));
-}
-
 /** Chooses a species the way a tap on the picker does: the select changes and says so. */
 function choose(id: string, value: string): void {
-  touch(id);
-  const select = $<HTMLSelectElement>(id);
-  select.value = value;
-  select.dispatchEvent(new Event('change'));
+  chooseByTap($<HTMLSelectElement>(id), value);
 }
 
 function leaveCover(id: string, value: string): void {
@@ -77,13 +69,7 @@ describe('adding and removing species rows', () => {
   it('a new tree row has its controls with their start values and constraints', () => {
     click('addArbolado');
     expect($<HTMLSelectElement>('arboladoEspecie_0').value).toBe('');
-    touch('arboladoEspecie_0');
-    expect(Array.from($<HTMLSelectElement>('arboladoEspecie_0').options, (o) => o.text)).toEqual([
-      '-',
-      'Pinus halepensis',
-      'Pinus nigra',
-      'Quercus ilex',
-    ]);
+    expect(offeredTexts($<HTMLSelectElement>('arboladoEspecie_0'))).toEqual(['Pinus halepensis', 'Pinus nigra', 'Quercus ilex']);
     expect($<HTMLSelectElement>('arboladoEspecie_0').value).toBe('');
     expect($('arboladoFCC_0').value).toBe('');
     expect($('arboladoFCC_0').placeholder).toBe('%');
@@ -151,10 +137,7 @@ describe('choosing a species', () => {
     );
     await reloadEspecies(app);
     click('addMatorral');
-    const names = (id: string): string[] => {
-      touch(id);
-      return Array.from($<HTMLSelectElement>(id).options, (o) => o.text);
-    };
+    const names = (id: string): string[] => offeredTexts($<HTMLSelectElement>(id));
     expect(names('matorralEspecie_0')).not.toContain('Cistus albidus');
     expect(names('matorralEspecie_1')).toContain('Cistus albidus');
   });
