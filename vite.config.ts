@@ -59,7 +59,9 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The API and the base-map packages are never answered from the cache.
-        navigateFallbackDenylist: [/\.php$/, /^\/rest\//, /^\/packages\//],
+        // The coordinators' dashboard (built after the app into dashboard/) is neither cached nor answered by the app.
+        globIgnores: ['dashboard/**'],
+        navigateFallbackDenylist: [/\.php$/, /^\/rest\//, /^\/packages\//, /^\/dashboard(\/|$)/],
         cleanupOutdatedCaches: true,
       },
     }),

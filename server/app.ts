@@ -7,6 +7,7 @@ import { ConcurrencyGate } from './http/concurrencyGate';
 import { installErrorHandlers, sendError } from './http/errors';
 import { decorateBodyReading } from './http/form';
 import { LoginThrottle } from './http/loginThrottle';
+import { registerDashboard } from './dashboard';
 import { registerActiveFire } from './routes/activeFire';
 import { registerFireDownload } from './routes/fireDownload';
 import { registerLogin } from './routes/login';
@@ -92,6 +93,7 @@ export async function buildApp(settings: ServerSettings, options: BuildOptions =
   registerPointDownload(app, ctx);
   registerSync(app, ctx);
   registerPackages(app, ctx);
+  registerDashboard(app, ctx);
 
   if (existsSync(settings.staticDir) && statSync(settings.staticDir).isDirectory()) {
     // The build carries brotli and gzip copies of its text files: sent as they are to a client that takes them.
