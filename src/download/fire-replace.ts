@@ -43,6 +43,8 @@ export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number
   const u = ctx.iduser;
   const f = ctx.idIncendio;
   return db.transaction(async (tx) => {
+    // The new severity rows follow the old ones' rowids, so the stored tiles of the old fire never pass for the new one's.
+    const severityAfter = Number((await tx.execute('SELECT max(rowid) AS hi FROM severidad')).rows[0]?.['hi'] ?? 0);
     await emptyFireTables(tx);
     const h = fire.incendio;
     await tx.execute('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -70,8 +72,8 @@ export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number
     );
     await many(
       tx,
-      'INSERT INTO severidad (iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?)',
-      fire.severidad.map((e) => [u, f, sqlValue(e['dn']), sqlValue(e['geojson'])]),
+      'INSERT INTO severidad (rowid, iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?, ?)',
+      fire.severidad.map((e, i) => [severityAfter + 1 + i, u, f, sqlValue(e['dn']), sqlValue(e['geojson'])]),
     );
     await many(
       tx,

@@ -21,7 +21,8 @@ import { createPositionLayer } from './position-layer';
 import { MAP_DELAYS, type MapDelays, type MapScreenHandle, type MapScreenHooks, type MapScreenOptions } from './map-screen-api';
 import { runSafely, type Result } from './run-safely';
 import { defaultShareCount, SeverityPool, type SeverityBuild } from './severity';
-import { readPuntos, readTracks, readStoredFire, type MapFire } from './stored-fire-read';
+import { saveBuiltSeverity, SeverityTileStore, TILE_STORE_FILE } from './severity/tile-store';
+import { readPuntos, readTracks, readSeverityKey, readStoredFire, type MapFire } from './stored-fire-read';
 import { visibleCentreOffset } from './visible-centre';
 
 interface State {
@@ -61,6 +62,8 @@ export function createMapScreen(
   const currentMap = (): L.Map | null => state.map;
   const packages = createBasePackages({ db: app.db, lang: () => app.lang, hooks: () => hooks, currentMap });
   const position = createPositionLayer(currentMap);
+  // The severity layer as cut for the stored fire, kept apart from the app's database.
+  const tileStore = new SeverityTileStore(() => app.device.openDatabase(TILE_STORE_FILE));
 
   const isExternal = (): boolean => isExternalUser(app);
   const exit = (): Result => (actions.exit ? actions.exit() : app.device.shell.exit());
@@ -108,7 +111,8 @@ export function createMapScreen(
       state.severityPool.warmUp();
     }
     const severity = state.severityPool.newBuild();
-    const reading = readStoredFire(app.db, options.log ? { severity, log: options.log } : { severity });
+    const storedSeverity = tileStore.read();
+    const reading = readStoredFire(app.db, options.log ? { severity, storedSeverity, log: options.log } : { severity, storedSeverity });
     // Queued after the read, so the lists see the same catalogue.
     if (hooks.reloadEspecies) runSafely('reloadEspecies', hooks.reloadEspecies);
     later(delays.gpsCheck, () => void checkGps());
@@ -129,6 +133,9 @@ export function createMapScreen(
         return;
       }
       fire = read.fire;
+      const element = mapElement();
+      if (element) element.dataset['severityFrom'] = read.severity.source;
+      if (read.severity.source === 'rows' && read.severity.key !== null) void storeSeverity(severity, read.severity.key);
     } catch (error) {
       // The overlay keeps its loading text; nothing is built.
       severity.release();
@@ -143,6 +150,17 @@ export function createMapScreen(
     state.nomInforme = fire.nomInforme;
     await pause(delays.beforeCartographicCheck);
     await packages.checkCartographic(() => buildMap(fire, severity));
+  }
+
+  /** Keeps the layer as cut from the rows, so the next start reads it instead of the rows. */
+  async function storeSeverity(build: SeverityBuild, key: string): Promise<void> {
+    try {
+      const saved = await saveBuiltSeverity(tileStore, build, key, () => readSeverityKey(app.db));
+      const element = mapElement();
+      if (saved && element && !state.destroyed) element.dataset['severityStored'] = key;
+    } catch (error) {
+      console.warn('Severity tiles not stored', error);
+    }
   }
 
   function destroyMap(): void {

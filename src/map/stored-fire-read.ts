@@ -23,6 +23,7 @@ import {
   type RowidRange,
 } from './layer-chunks';
 import type { SeveritySink } from './severity';
+import type { StoredSeverity } from './severity/tile-store';
 
 export interface MapFire {
   idIncendio: SqlValue;
@@ -38,17 +39,47 @@ export interface MapFire {
   tracks: FeatureCollection<LineString | Point>;
 }
 
-export type MapFireRead = { status: 'ok'; fire: MapFire } | { status: 'no-fire' };
+/** How the severity layer reached its sink: from a stored set, from its rows, or not at all (no rows). */
+export type SeveritySource = 'stored' | 'rows' | 'none';
+
+export type MapFireRead = { status: 'ok'; fire: MapFire; severity: { source: SeveritySource; key: string | null } } | { status: 'no-fire' };
 
 export interface ReadFireOptions {
   /** Takes the severity rows (the densest layer), chunk by chunk. */
   severity: SeveritySink;
+  /** A stored set of the severity layer, used instead of the rows when its key is theirs. */
+  storedSeverity?: Promise<StoredSeverity | null>;
   /** where skipped layer texts are reported */
   log?: SkipLog;
 }
 
 /** The layer tables, in the order they are read. */
 const LAYER_TABLES: readonly LayerTable[] = ['severidad', 'litologia', 'vegetacion', 'mallado'];
+
+// Severity needs only its rowid span: each bound is one index step, where a count would read the whole table.
+const SEVERITY_SPAN_SQL = 'SELECT (SELECT min(rowid) FROM severidad) AS lo, (SELECT max(rowid) FROM severidad) AS hi';
+const LAST_FIRE_SQL = 'SELECT id_incendio FROM incendio ORDER BY rowid DESC LIMIT 1';
+
+/**
+ * Names the severity rows of the shown fire: its number and the rowid span.
+ * The fire download writes a new fire's rows after the old ones' rowids, so a
+ * replaced fire never has the key of the one before it. Null with no rows.
+ */
+function severityKey(idIncendio: SqlValue | undefined, span: Row | undefined): string | null {
+  const lo = span?.['lo'];
+  const hi = span?.['hi'];
+  if (lo === null || lo === undefined || hi === null || hi === undefined) return null;
+  return `${String(idIncendio ?? '')}|${String(lo)}|${String(hi)}`;
+}
+
+/** The key of the severity rows stored now (see severityKey). */
+export async function readSeverityKey(db: SqlDatabase): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const fire = askedAhead(tx.execute(LAST_FIRE_SQL));
+    const span = await tx.execute(SEVERITY_SPAN_SQL);
+    return severityKey((await fire).rows[0]?.['id_incendio'], span.rows[0]);
+  });
+}
 
 export async function readPuntoRows(tx: Transaction): Promise<PuntoRow[]> {
   const result = await tx.execute('SELECT rowid, pnt_x_lon, pnt_y_lat, point_number FROM puntos_evaluacion ORDER BY rowid');
@@ -101,7 +132,7 @@ interface TablePlan {
 }
 
 function plan(tx: Transaction, table: LayerTable, stats: Row | undefined, parts: number): TablePlan {
-  const rows = Number(stats?.['n'] ?? 0);
+  const rows = table === 'severidad' ? (stats?.['lo'] === null || stats?.['lo'] === undefined ? 0 : 1) : Number(stats?.['n'] ?? 0);
   const ranges = rows === 0 ? [] : rowidRanges(Number(stats?.['lo']), Number(stats?.['hi']), parts);
   const chunks = ranges.map((range) => askedAhead(tx.execute(chunkSql(table), [range.lo, range.hi]).then((result) => joinedChunk(result.rows[0]))));
   return { table, ranges, chunks };
@@ -141,15 +172,20 @@ export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promi
   const { severity, log } = options;
   return db.transaction(async (tx): Promise<MapFireRead> => {
     const fires = askedAhead(tx.execute('SELECT id_incendio, nom_informe, geojson, lon, lat FROM incendio ORDER BY rowid'));
-    const stats = LAYER_TABLES.map((table) => askedAhead(tx.execute(statsSql(table))));
+    const stats = LAYER_TABLES.map((table) => askedAhead(tx.execute(table === 'severidad' ? SEVERITY_SPAN_SQL : statsSql(table))));
     const puntos = askedAhead(readPuntoRows(tx));
     const tracks = askedAhead(readTrackRows(tx));
     const statRows = await Promise.all(stats);
-    const plans = LAYER_TABLES.map((table, i) => plan(tx, table, statRows[i]?.rows[0], table === 'severidad' ? severity.shares : 1));
-    const [severidad, litologia, vegetacion, mallado] = plans as [TablePlan, TablePlan, TablePlan, TablePlan];
-
     const last = (await fires).rows.at(-1);
     if (!last) return { status: 'no-fire' };
+    const [litologia, vegetacion, mallado] = (['litologia', 'vegetacion', 'mallado'] as const).map((table) =>
+      plan(tx, table, statRows[LAYER_TABLES.indexOf(table)]?.rows[0], 1),
+    ) as [TablePlan, TablePlan, TablePlan];
+    const key = severityKey(last['id_incendio'], statRows[0]?.rows[0]);
+    const stored = key === null ? null : await options.storedSeverity;
+    const fromStore = stored && stored.key === key && severity.stored ? (await severity.stored(stored.parts)) === 'ok' : false;
+    // The rows are read only when no stored set stood in for them.
+    const severidad = plan(tx, 'severidad', fromStore ? undefined : statRows[0]?.rows[0], severity.shares);
     const sending = askedAhead(sendSeverity(tx, severidad, severity));
     const fire: MapFire = {
       idIncendio: last['id_incendio'] ?? null,
@@ -164,7 +200,7 @@ export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promi
       tracks: trackCollection(await tracks),
     };
     await sending;
-    return { status: 'ok', fire };
+    return { status: 'ok', fire, severity: { source: key === null ? 'none' : fromStore ? 'stored' : 'rows', key } };
   });
 }
 

@@ -9,7 +9,8 @@ import type { PackedTile } from './packed-tile';
 import { SeveritySlot, type SlotOp, type SlotOps } from './slot';
 
 interface SlotClient {
-  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal): Promise<SlotOps[K]['result']>;
+  /** `transfer`: buffers inside `args` handed over instead of copied. */
+  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal, transfer?: Transferable[]): Promise<SlotOps[K]['result']>;
   close(): void;
 }
 
@@ -59,8 +60,8 @@ class WorkerSlotClient implements SlotClient {
     this.rpc = new RpcClient<SlotOps>(worker, { failureError, onFailed: () => worker.terminate() });
   }
 
-  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal): Promise<SlotOps[K]['result']> {
-    return this.rpc.request(op, args, signal ? { signal } : {});
+  request<K extends SlotOp>(op: K, args: SlotOps[K]['args'], signal?: AbortSignal, transfer: Transferable[] = []): Promise<SlotOps[K]['result']> {
+    return this.rpc.request(op, args, signal ? { signal, transfer } : { transfer });
   }
 
   close(): void {
@@ -88,6 +89,11 @@ export interface SeveritySink {
   /** "unreadable": the chunk must be sent again row by row */
   chunk(share: number, chunk: JoinedChunk): Promise<'ok' | 'unreadable'>;
   rows(share: number, rows: ChunkRows): Promise<void>;
+  /**
+   * The layer from parts an earlier build exported, shared out over the
+   * shares in order. "damaged": nothing of them is kept, send the rows instead.
+   */
+  stored?(parts: ArrayBuffer[]): Promise<'ok' | 'damaged'>;
 }
 
 /** The tiles of one build's severity layer. */
@@ -100,7 +106,11 @@ export interface SeverityTiles {
   release(): void;
 }
 
-export interface SeverityBuild extends SeveritySink, SeverityTiles {}
+export interface SeverityBuild extends SeveritySink, SeverityTiles {
+  stored(parts: ArrayBuffer[]): Promise<'ok' | 'damaged'>;
+  /** The layer in stored form, in table order; empty when it was not built from the rows. */
+  export(): Promise<ArrayBuffer[]>;
+}
 
 export class SeverityPool {
   private readonly clients: SlotClient[] = [];
@@ -160,6 +170,13 @@ export class SeverityPool {
         return this.replaceClient(share).request(op, args);
       }
     };
+    const drop = (): void => {
+      for (const share of sent)
+        void this.client(share)
+          .request('drop', { build })
+          .catch(() => undefined);
+      sent.clear();
+    };
     return {
       shares: this.shares,
       chunk: async (share, chunk) => {
@@ -188,12 +205,29 @@ export class SeverityPool {
         if (signal?.aborted) throw new RequestCancelledError();
         return parts.filter((part): part is PackedTile => part !== null);
       },
-      release: () => {
-        for (const share of sent)
-          void this.client(share)
-            .request('drop', { build })
-            .catch(() => undefined);
-        sent.clear();
+      release: drop,
+      stored: async (parts) => {
+        const count = Math.min(this.shares, parts.length);
+        const replies = await Promise.all(
+          Array.from({ length: count }, (_, share) => {
+            sent.add(share);
+            const mine = parts.slice(Math.floor((parts.length * share) / count), Math.floor((parts.length * (share + 1)) / count));
+            // The buffers are handed over; a share that fails here is read from the rows instead.
+            return this.client(share)
+              .request('loadStored', { build, parts: mine }, undefined, mine)
+              .catch((error: unknown) => ({ status: 'damaged' as const, reason: String(error) }));
+          }),
+        );
+        const damaged = replies.find((reply) => reply.status === 'damaged');
+        if (!damaged) return 'ok';
+        this.log(`Stored severity tiles not used: ${damaged.reason ?? 'damaged'}`);
+        drop();
+        return 'damaged';
+      },
+      export: async () => {
+        const shares = [...sent].sort((a, b) => a - b);
+        const parts = await Promise.all(shares.map((share) => this.client(share).request('export', { build })));
+        return parts.flat();
       },
     };
   }

@@ -6,7 +6,8 @@ import type { FeatureCollection } from 'geojson';
 import { decodeChunkRows, decodeJoinedChunk, type ChunkRows, type JoinedChunk } from '../layer-chunks';
 import type { Handlers } from '../../platform/worker-rpc';
 import { packedBuffers, packTile, type PackedTile } from './packed-tile';
-import { buildSeverityIndex } from './tiler';
+import { decodePart, encodeParts, type IndexFeature } from './stored-features';
+import { buildSeverityIndex, indexFromTopFeatures, topFeatures } from './tiler';
 
 type Build = { build: number };
 
@@ -17,12 +18,18 @@ export interface SlotOps {
   loadRows: { args: Build & { rows: ChunkRows }; result: { skipped: string[] } };
   tile: { args: Build & { z: number; x: number; y: number }; result: PackedTile | null };
   drop: { args: Build; result: null };
+  /** parts written by `export` of an earlier build; damaged: nothing is indexed */
+  loadStored: { args: Build & { parts: ArrayBuffer[] }; result: { status: 'ok' | 'damaged'; reason?: string } };
+  /** the share's top-level features in stored form; empty when they were not built from text here */
+  export: { args: Build; result: ArrayBuffer[] };
 }
 
 export type SlotOp = keyof SlotOps;
 
 export class SeveritySlot {
   private readonly indexes = new Map<number, GeoJSONVT>();
+  /** Top-level features of builds made from text, kept until they are exported or dropped. */
+  private readonly unsaved = new Map<number, { type: number }[]>();
 
   /** One handler per request; the tile's buffers are handed over, not copied. */
   readonly handlers: Handlers<SlotOps> = {
@@ -49,13 +56,43 @@ export class SeveritySlot {
     },
     drop: ({ build }) => {
       this.indexes.delete(build);
+      this.unsaved.delete(build);
       return null;
+    },
+    loadStored: ({ build, parts }) => {
+      const features: IndexFeature[] = [];
+      try {
+        for (const part of parts) for (const feature of decodePart(part)) features.push(feature);
+      } catch (error) {
+        return { status: 'damaged', reason: error instanceof Error ? error.message : String(error) };
+      }
+      this.forgetBefore(build);
+      this.unsaved.delete(build);
+      if (features.length > 0) this.indexes.set(build, indexFromTopFeatures(features));
+      else this.indexes.delete(build);
+      return { status: 'ok' };
+    },
+    export: ({ build }, { transfer }) => {
+      const features = this.unsaved.get(build);
+      this.unsaved.delete(build);
+      const parts = features ? encodeParts(features) : [];
+      transfer(parts);
+      return parts;
     },
   };
 
+  private forgetBefore(build: number): void {
+    for (const old of this.indexes.keys()) if (old < build) this.indexes.delete(old);
+    for (const old of this.unsaved.keys()) if (old < build) this.unsaved.delete(old);
+  }
+
   private index(build: number, collection: FeatureCollection): void {
     // Earlier builds are of no use once a newer one is indexed here.
-    for (const old of this.indexes.keys()) if (old < build) this.indexes.delete(old);
-    if (collection.features.length > 0) this.indexes.set(build, buildSeverityIndex(collection));
+    this.forgetBefore(build);
+    if (collection.features.length === 0) return;
+    const index = buildSeverityIndex(collection);
+    this.indexes.set(build, index);
+    // Taken now: the first deeper tile lets the index drop them.
+    this.unsaved.set(build, topFeatures(index));
   }
 }

@@ -28,3 +28,23 @@ export function buildSeverityIndex(collection: FeatureCollection): GeoJSONVT {
   colorSeveridad(collection);
   return new GeoJSONVT(collection, SEVERITY_TILER_OPTIONS);
 }
+
+interface TopTiles {
+  tiles: Record<number, { source: unknown[] | null } | undefined>;
+  splitTile(features: unknown[], z: number, x: number, y: number): void;
+}
+
+/**
+ * The features every deeper tile is cut from, as the index holds them right
+ * after it is built (the first deeper cut lets go of them).
+ */
+export function topFeatures(index: GeoJSONVT): { type: number }[] {
+  return ((index as unknown as TopTiles).tiles[0]?.source ?? []) as { type: number }[];
+}
+
+/** An index over features taken from topFeatures of an earlier index: the same tiles, nothing parsed or projected again. */
+export function indexFromTopFeatures(features: readonly unknown[]): GeoJSONVT {
+  const index = new GeoJSONVT({ type: 'FeatureCollection', features: [] }, SEVERITY_TILER_OPTIONS);
+  if (features.length > 0) (index as unknown as TopTiles).splitTile([...features], 0, 0, 0);
+  return index;
+}
