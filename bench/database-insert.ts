@@ -1,6 +1,8 @@
 // Inserts 10,000 layer-sized rows (2 KB GeoJSON texts) in one transaction
 // through the app's database layer, in Chromium, and prints the time against
-// the same inserts done directly inside the database worker in the same run.
+// the floor (the texts encoded into the WebAssembly heap once and bound in place
+// through one prepared statement inside the database worker) and against the
+// same inserts through the worker's own statement wrapper, in the same run.
 //
 //   npx tsx bench/database-insert.ts [rows] [rounds]
 
@@ -44,22 +46,37 @@ async function main(): Promise<void> {
     // localhost is a secure context: OPFS and Web Locks work there.
     await page.goto(server.url);
     await page.waitForSelector('body[data-ready="true"]');
-    const result = await page.evaluate(
-      ([rows, count]) =>
-        (
-          window as unknown as { runBench(rows: number, rounds: number): Promise<{ layerMs: number[]; directMs: number[]; rowBytes: number }> }
-        ).runBench(rows, count),
-      [rowCount, rounds] as const,
-    );
-
-    const layer = median(result.layerMs);
-    const direct = median(result.directMs);
-    const ratio = layer / direct;
-    const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
-    console.log(`database insert: ${rowCount} rows of ${result.rowBytes.toFixed(0)} bytes in one transaction, ${rounds} rounds (after one warm-up)`);
-    console.log(`  direct in the worker   median ${direct.toFixed(1)} ms   [${fmt(result.directMs)}]`);
-    console.log(`  through the db layer   median ${layer.toFixed(1)} ms   [${fmt(result.layerMs)}]`);
-    console.log(`  ratio layer/direct     ${ratio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
+    const measure = async (label: string, judged: boolean): Promise<void> => {
+      const result = await page.evaluate(
+        ([rows, count]) =>
+          (
+            window as unknown as {
+              runBench(rows: number, rounds: number): Promise<{ layerMs: number[]; directMs: number[]; floorMs: number[]; rowBytes: number }>;
+            }
+          ).runBench(rows, count),
+        [rowCount, rounds] as const,
+      );
+      const layer = median(result.layerMs);
+      const direct = median(result.directMs);
+      const floor = median(result.floorMs);
+      const ratio = layer / floor;
+      const fmt = (values: number[]): string => values.map((v) => v.toFixed(0)).join(', ');
+      console.log(
+        `database insert, ${label}: ${rowCount} rows of ${result.rowBytes.toFixed(0)} bytes in one transaction, ${rounds} rounds (after one warm-up)`,
+      );
+      console.log(`  floor in the worker    median ${floor.toFixed(1)} ms   [${fmt(result.floorMs)}]`);
+      console.log(`  statement wrapper      median ${direct.toFixed(1)} ms   [${fmt(result.directMs)}]`);
+      console.log(`  through the db layer   median ${layer.toFixed(1)} ms   [${fmt(result.layerMs)}]`);
+      const verdict = judged
+        ? `(target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`
+        : '(page thread slowed, worker not: for reading only)';
+      console.log(`  ratio layer/floor      ${ratio.toFixed(2)}   ${verdict}`);
+    };
+    await measure('plain', true);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Chromium slows the page's own thread only; the worker, and so the floor, keeps its speed.
+    await measure('phone profile (4x CPU slowdown of the page thread)', false);
   } finally {
     await browser.close();
     await server?.close();

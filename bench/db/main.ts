@@ -9,6 +9,7 @@ const DATABASE = 'bench.db';
 interface BenchResult {
   layerMs: number[];
   directMs: number[];
+  floorMs: number[];
   rowBytes: number;
 }
 
@@ -21,18 +22,18 @@ const device = createBrowserDevice({
   },
 });
 
-function direct(rows: number): Promise<number> {
+function inWorker(bench: 'direct' | 'floor', rows: number): Promise<number> {
   const target = worker;
   if (!target) return Promise.reject(new Error('The database worker is not running'));
   return new Promise((resolve, reject) => {
     const listener = (event: MessageEvent<{ bench?: string; ms?: number; error?: string }>): void => {
-      if (event.data.bench !== 'direct') return;
+      if (event.data.bench !== bench) return;
       target.removeEventListener('message', listener);
-      if (event.data.ms === undefined) reject(new Error(event.data.error ?? 'direct insert failed'));
+      if (event.data.ms === undefined) reject(new Error(event.data.error ?? `${bench} insert failed`));
       else resolve(event.data.ms);
     };
     target.addEventListener('message', listener);
-    target.postMessage({ bench: 'direct', database: DATABASE, rows });
+    target.postMessage({ bench, database: DATABASE, rows });
   });
 }
 
@@ -46,12 +47,16 @@ async function run(rowCount: number, rounds: number): Promise<BenchResult> {
   const clear = (): Promise<unknown> => db.transaction((tx) => tx.execute('DELETE FROM mallado'));
   const count = async (): Promise<number> => Number((await db.transaction((tx) => tx.execute('SELECT count(*) AS n FROM mallado'))).rows[0]?.['n']);
 
-  const result: BenchResult = { layerMs: [], directMs: [], rowBytes: rows.reduce((sum, row) => sum + row[2].length, 0) / rows.length };
+  const result: BenchResult = { layerMs: [], directMs: [], floorMs: [], rowBytes: rows.reduce((sum, row) => sum + row[2].length, 0) / rows.length };
   // Round 0 warms up caches and the file pool; it is not counted.
   for (let round = 0; round <= rounds; round++) {
     await clear();
-    const directMs = await direct(rowCount);
+    const directMs = await inWorker('direct', rowCount);
     if ((await count()) !== rowCount) throw new Error('direct insert stored the wrong number of rows');
+
+    await clear();
+    const floorMs = await inWorker('floor', rowCount);
+    if ((await count()) !== rowCount) throw new Error('floor insert stored the wrong number of rows');
 
     await clear();
     const started = performance.now();
@@ -61,6 +66,7 @@ async function run(rowCount: number, rounds: number): Promise<BenchResult> {
 
     if (round > 0) {
       result.directMs.push(directMs);
+      result.floorMs.push(floorMs);
       result.layerMs.push(layerMs);
     }
   }
