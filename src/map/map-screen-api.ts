@@ -8,6 +8,7 @@ import type { L } from './leaflet-setup';
 import type { MenuActions } from './main-screen/menu';
 import type { LiveTrackPoint } from './position-layer';
 import type { Result } from './run-safely';
+import type { SeverityTileStore } from './severity/tile-store';
 import type { DownloadedPackage } from './stored-fire-read';
 
 /** Fixed pauses between screen steps, in milliseconds. */
@@ -87,6 +88,8 @@ export interface MapScreenHandle extends MapScreen {
   readonly nomInforme: string;
   /** Workers the severity layer is split over. */
   readonly severityShares: number;
+  /** Where the severity layer is kept as cut, for the next start. */
+  readonly severityTiles: SeverityTileStore;
   /** The stored-track collection of the current map. */
   readonly tracks: FeatureCollection<LineString | Point> | null;
   setMapLayerVisibility(box: HTMLInputElement): void;

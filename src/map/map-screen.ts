@@ -352,6 +352,7 @@ export function createMapScreen(
     get tracks() {
       return state.tracks;
     },
+    severityTiles: tileStore,
     setMapLayerVisibility,
     setBaseLayerVisibility: (box) => packages.setBaseLayerVisibility(box),
     replaceStoredTracks,
