@@ -14,3 +14,4 @@ export {
   type DeviceRequest,
   type DevicePoint,
 } from './syncRequest';
+export { signInCoordinator, dashboardSignInToken, type DashboardClient } from './dashboardClient';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { addUser, assign, resolveUser, setPassword, unassign } from '../admin';
+import { addCoordinator, addUser, assign, resolveUser, setPassword, unassign } from '../admin';
 import { buildApp } from '../app';
 import { ConcurrencyGate } from '../http/concurrencyGate';
 import { DEMO, seedDemo, type SeedFacts } from '../seed';
@@ -64,6 +64,8 @@ export interface TestServer {
    */
   admin: {
     addUser(u: { username: string; password: string; idrol?: number; nombre?: string }): Promise<number>;
+    /** Adds a coordinator of the dashboard (both stores). */
+    addCoordinator(c: { username: string; password: string; nombre?: string }): Promise<number>;
     /** Makes the fire the user's active fire (user by id or name). */
     assignFire(user: number | string, fireId: number): void;
     unassignFire(user: number | string, fireId: number): void;
@@ -173,6 +175,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           ...(u.nombre !== undefined ? { nombre: u.nombre } : {}),
           bcryptCost: settings.bcryptCost,
         });
+        return r.id;
+      },
+      async addCoordinator(c) {
+        const r = await addCoordinator(db, { ...c, bcryptCost: settings.bcryptCost });
         return r.id;
       },
       assignFire(user, fireId) {
