@@ -62,17 +62,24 @@ export const ROW_TABLE_NAMES: Readonly<Record<RowKind, string>> = {
   damage: 'severidad_especies',
 };
 
+const ROW_COLUMNS = new Map<RowKind, readonly ExportColumn[]>();
+
 /** A species row: its point, its species (id, name, functional type), then its values. */
 export function rowColumns(kind: RowKind): readonly ExportColumn[] {
-  const values = ROW_TABLES[kind].values.filter((v) => v !== 'id_especie');
-  return [
-    col('cross_id', 'text'),
-    col('point_number', 'int', true),
-    col('id_especie', 'int', true),
-    col('especie', 'text'),
-    col('tipo', 'text'),
-    ...values.map((v) => col(v, 'int', kind === 'damage')),
-  ];
+  let columns = ROW_COLUMNS.get(kind);
+  if (columns === undefined) {
+    const values = ROW_TABLES[kind].values.filter((v) => v !== 'id_especie');
+    columns = [
+      col('cross_id', 'text'),
+      col('point_number', 'int', true),
+      col('id_especie', 'int', true),
+      col('especie', 'text'),
+      col('tipo', 'text'),
+      ...values.map((v) => col(v, 'int', kind === 'damage')),
+    ];
+    ROW_COLUMNS.set(kind, columns);
+  }
+  return columns;
 }
 
 export { ROW_KINDS };

@@ -20,22 +20,24 @@ import type { ExportRow } from '../store';
 // metadata (`fotos`); each track session is a LineString feature. Written
 // feature by feature as the fire is read.
 
-function record(columns: readonly ExportColumn[], row: ExportRow, skip: ReadonlySet<string> = new Set()): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const c of columns) if (!skip.has(c.name)) out[c.name] = exportValue(c, row[c.name]);
+function record(columns: readonly ExportColumn[], row: ExportRow, out: Record<string, unknown> = {}): Record<string, unknown> {
+  for (const c of columns) out[c.name] = exportValue(c, row[c.name]);
   return out;
 }
 
 // Inside a point the rows' own point columns would only repeat it.
 const POINT_KEYS = new Set(['cross_id', 'point_number']);
+const inner = (columns: readonly ExportColumn[]): readonly ExportColumn[] => columns.filter((c) => !POINT_KEYS.has(c.name));
+const ROW_INNER = new Map(ROW_KINDS.map((kind) => [kind, inner(rowColumns(kind))] as const));
+const PHOTO_INNER = inner(PHOTO_COLUMNS);
 
 export async function* geojsonPieces(db: ReadSnapshot, fire: FireRow): AsyncGenerator<string> {
   yield `{"type":"FeatureCollection","name":${JSON.stringify(fire.nom_informe)},"features":[`;
   let first = true;
   for await (const p of pointsWithRows(db, fire.id)) {
-    const properties: Record<string, unknown> = { capa: 'puntos_evaluacion', ...record(POINT_COLUMNS, p.point) };
-    for (const kind of ROW_KINDS) properties[ROW_TABLE_NAMES[kind]] = p.rows[kind].map((r) => record(rowColumns(kind), r, POINT_KEYS));
-    properties['fotos'] = p.photos.map((m) => record(PHOTO_COLUMNS, m, POINT_KEYS));
+    const properties = record(POINT_COLUMNS, p.point, { capa: 'puntos_evaluacion' });
+    for (const kind of ROW_KINDS) properties[ROW_TABLE_NAMES[kind]] = p.rows[kind].map((r) => record(ROW_INNER.get(kind)!, r));
+    properties['fotos'] = p.photos.map((m) => record(PHOTO_INNER, m));
     const at = lonLat(p.point['pnt_x_lon'], p.point['pnt_y_lat']);
     const feature = { type: 'Feature', geometry: at === null ? null : { type: 'Point', coordinates: at }, properties };
     yield (first ? '' : ',') + JSON.stringify(feature);
