@@ -94,19 +94,29 @@ async function main(): Promise<void> {
     const perTable = 20;
     const rowid = await call(page, (b, n) => b.storeEditPoint((n as number[])[0]!, (n as number[])[1]!, (n as number[])[1]!), [perTable, third]);
     await call(page, (b, id) => b.openEdit(id as number), rowid);
-    const opened: number[] = [];
-    const edited: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      opened.push(await call(page, (b) => b.openForm()));
-      edited.push(await call(page, (b, id) => b.openEdit(id as number), rowid));
-    }
-    const editRatio = median(edited) / median(opened);
-    console.log(`edit form of a point with ${perTable * 3} species rows (and ${perTable} damage rows), ${CATALOGUE} species, ${rounds} rounds`);
-    console.log(`  new-point form           median ${median(opened).toFixed(1)} ms   [${fmt(opened)}]`);
-    console.log(`  edit form                median ${median(edited).toFixed(1)} ms   [${fmt(edited)}]`);
-    console.log(
-      `  ratio edit/new           ${editRatio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${editRatio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`,
-    );
+    const compare = async (label: string): Promise<void> => {
+      const opened: number[] = [];
+      const edited: number[] = [];
+      for (let r = 0; r < rounds; r++) {
+        opened.push(await call(page, (b) => b.openForm()));
+        edited.push(await call(page, (b, id) => b.openEdit(id as number), rowid));
+      }
+      const editRatio = median(edited) / median(opened);
+      console.log(
+        `edit form of a point with ${perTable * 3} species rows (and ${perTable} damage rows), ${CATALOGUE} species, ${rounds} rounds, ${label}`,
+      );
+      console.log(`  new-point form           median ${median(opened).toFixed(1)} ms   [${fmt(opened)}]`);
+      console.log(`  edit form                median ${median(edited).toFixed(1)} ms   [${fmt(edited)}]`);
+      console.log(
+        `  ratio edit/new           ${editRatio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${editRatio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`,
+      );
+    };
+    await compare('plain');
+    // A phone: the page thread slowed four times (the database worker keeps its speed).
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await compare('phone profile (4x CPU slowdown of the page thread, 412 x 915)');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     await call(page, (b) => b.openForm());
     const rows: [string, number[]][] = [];
