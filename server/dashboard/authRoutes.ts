@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import bcrypt from 'bcrypt';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { ApiError, sendError } from '../http/errors';
+import { PasswordChecker, throttledMessage } from '../http/passwordCheck';
 import { closeDashboardSession, findCoordinatorByName, findDashboardSession, nowText, openDashboardSession, recordCoordinatorLogin } from '../store';
 import type { SessionReply } from './api';
 import { clearCookie, readCookie, SESSION_COOKIE, setCookie, SIGN_IN_COOKIE } from './cookies';
 import { requireCoordinator, requireSameSite } from './guard';
 
 // Signing in and out of the dashboard. The sign-in is slowed down as the
-// device login is (the same counts, under names of their own), and compared
-// against a dummy hash for an unknown name so both cost the same time.
+// device login is: the same counts, under names of their own.
 
 const BODY_LIMIT = 16 * 1024;
 const SIGN_IN_COOKIE_SECONDS = 2 * 60 * 60;
@@ -37,8 +36,7 @@ function signInToken(request: FastifyRequest, reply: FastifyReply): string {
 }
 
 export function registerDashboardAuth(app: FastifyInstance, ctx: AppContext): void {
-  let dummyHash: Promise<string> | undefined;
-  const dummy = (): Promise<string> => (dummyHash ??= bcrypt.hash('no-such-coordinator', ctx.settings.bcryptCost));
+  const passwords = new PasswordChecker(ctx.loginThrottle, ctx.settings.bcryptCost);
   const lifetimeMs = ctx.settings.dashboardSessionHours * 60 * 60 * 1000;
 
   // Who is signed in, and the token the page's forms must carry.
@@ -61,29 +59,15 @@ export function registerDashboardAuth(app: FastifyInstance, ctx: AppContext): vo
     const password = textOf(body, 'password', 1024);
     // Counted with the device logins, under a name of its own: one address guessing at both adds up.
     const attempt = { address: request.ip, name: `dashboard\u0000${username}` };
-    const wait = ctx.loginThrottle.waitSeconds(attempt);
-    if (wait > 0) {
-      return sendError(reply, 429, 'too_many_attempts', `Demasiados intentos fallidos. Espere ${wait} s antes de volver a intentarlo.`, {
-        'Retry-After': String(wait),
-      });
+    const checked = await passwords.check(attempt, password, () => findCoordinatorByName(ctx.db, username));
+    if (checked.status === 'throttled') {
+      return sendError(reply, 429, 'too_many_attempts', throttledMessage(checked.waitSeconds), { 'Retry-After': String(checked.waitSeconds) });
     }
-    ctx.loginThrottle.begin(attempt);
-    let ok = false;
-    let coordinator: Awaited<ReturnType<typeof findCoordinatorByName>>;
-    try {
-      coordinator = await findCoordinatorByName(ctx.db, username);
-      ok =
-        coordinator !== undefined
-          ? await bcrypt.compare(password, coordinator.password_hash)
-          : (await bcrypt.compare(password, await dummy()), false);
-    } finally {
-      ctx.loginThrottle.end(attempt, ok);
-    }
-    if (!ok || coordinator === undefined) {
+    if (checked.status === 'refused') {
       request.log.info('dashboard sign-in refused');
       return sendError(reply, 401, 'invalid_credentials', 'Usuario o contraseña incorrectos.');
     }
-    const found = coordinator;
+    const found = checked.account;
     const session = await ctx.db.transaction(async (tx) => {
       await recordCoordinatorLogin(tx, found.id, nowText());
       return openDashboardSession(tx, found.id, lifetimeMs);

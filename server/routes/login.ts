@@ -1,8 +1,8 @@
-import bcrypt from 'bcrypt';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { readFormFields, textField } from '../http/form';
 import { sendError } from '../http/errors';
+import { PasswordChecker, throttledMessage } from '../http/passwordCheck';
 import { findUserByName, issueToken, nowText, recordLogin } from '../store';
 
 export interface LoginReply {
@@ -25,35 +25,21 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const LOGIN_BODY_LIMIT = 64 * 1024;
 
 export function registerLogin(app: FastifyInstance, ctx: AppContext): void {
-  // Compared against when the user name is unknown, so both cases cost the same time.
-  let dummyHash: Promise<string> | undefined;
-  const dummy = (): Promise<string> => (dummyHash ??= bcrypt.hash('no-such-user', ctx.settings.bcryptCost));
+  const passwords = new PasswordChecker(ctx.loginThrottle, ctx.settings.bcryptCost);
 
   app.post('/ws/checkUser.php', async (request, reply) => {
     const fields = await readFormFields(request, Math.min(ctx.settings.bodyLimitBytes, LOGIN_BODY_LIMIT));
     const username = textField(fields, 'username', 200);
     const password = textField(fields, 'password', 1024);
-    const attempt = { address: request.ip, name: username };
-    const wait = ctx.loginThrottle.waitSeconds(attempt);
-    if (wait > 0) {
-      return sendError(reply, 429, 'too_many_attempts', `Demasiados intentos fallidos. Espere ${wait} s antes de volver a intentarlo.`, {
-        'Retry-After': String(wait),
-      });
+    const checked = await passwords.check({ address: request.ip, name: username }, password, () => findUserByName(ctx.db, username));
+    if (checked.status === 'throttled') {
+      return sendError(reply, 429, 'too_many_attempts', throttledMessage(checked.waitSeconds), { 'Retry-After': String(checked.waitSeconds) });
     }
-    // Counted before anything is awaited: guesses sent all at once must see each other.
-    ctx.loginThrottle.begin(attempt);
-    let ok = false;
-    let user: Awaited<ReturnType<typeof findUserByName>>;
-    try {
-      user = await findUserByName(ctx.db, username);
-      ok = user !== undefined ? await bcrypt.compare(password, user.password_hash) : (await bcrypt.compare(password, await dummy()), false);
-    } finally {
-      ctx.loginThrottle.end(attempt, ok);
-    }
-    if (!ok || user === undefined) {
+    if (checked.status === 'refused') {
       request.log.info('login refused');
       return sendError(reply, 200, 'invalid_credentials', 'Usuario o contraseña incorrectos.');
     }
+    const user = checked.account;
     const previous = user.last_login ?? '';
     const { token, expiresAt } = await ctx.db.transaction(async (tx) => {
       await recordLogin(tx, user.id, nowText());
