@@ -2,14 +2,13 @@
 // sent again by itself after the delay the server asks for, a few times,
 // with a countdown the technician can cancel. Nothing is marked meanwhile:
 // the rows stay pending whatever happens.
-import { signedInUser, type App } from '../core/app';
+import type { App } from '../core/app';
 import { caption } from '../core/i18n';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import { setOverlayProgress, showOverlay } from '../ui/message-overlay';
-import { collectPending, type PendingCollection } from './pending-rows';
 import { showSendingNotice, type SendingPart } from './sending-notice';
 import type { SyncMode } from './sync-apply';
-import { exchangeSync, type ExchangeResult } from './sync-exchange';
+import { exchangePrepared, type ExchangeResult, type PreparedRequest } from './sync-exchange';
 
 /** Busy replies waited out before giving up. */
 export const BUSY_RETRIES = 3;
@@ -63,28 +62,25 @@ export function waitToRetry(seconds: number, lang: string): Promise<boolean> {
   });
 }
 
-export type PatientExchange = { status: 'done'; exchange: ExchangeResult; collection: PendingCollection } | { status: 'cancelled' };
+export type PatientExchange = { status: 'done'; exchange: ExchangeResult } | { status: 'cancelled' };
 
 /**
- * Sends `collection`, showing the sending notice; while the server answers
- * busy, waits as it asks and sends what is pending then. Rejects only when a
+ * Sends the request `prepare` gives, showing the sending notice; while the
+ * server answers busy, waits as it asks and sends what `prepare` gives then
+ * (so nothing of the request is held while waiting). Rejects only when a
  * local change fails (see exchangeSync).
  */
 export async function exchangeWhenNotBusy(
   app: App,
   server: ServerClient,
   mode: SyncMode,
-  collection: PendingCollection,
-  options: { part?: SendingPart; again?: () => Promise<PendingCollection> } = {},
+  prepare: () => Promise<PreparedRequest>,
+  options: { part?: SendingPart } = {},
 ): Promise<PatientExchange> {
-  const user = signedInUser(app, 'sending without a signed-in user');
-  let current = collection;
   for (let retry = 0; ; retry++) {
-    const exchange = await exchangeSync(app.db, server, user.iduser, mode, current, showSendingNotice(app.lang, options.part));
+    const exchange = await exchangePrepared(app.db, server, mode, await prepare(), showSendingNotice(app.lang, options.part));
     const wait = exchange.verdict.kind === 'failed' ? busyWait(exchange.verdict.failure) : null;
-    if (wait === null || retry >= BUSY_RETRIES) return { status: 'done', exchange, collection: current };
+    if (wait === null || retry >= BUSY_RETRIES) return { status: 'done', exchange };
     if (!(await waitToRetry(wait, app.lang))) return { status: 'cancelled' };
-    // Rows written while waiting go too; the carried set must match what is sent.
-    current = options.again ? await options.again() : await collectPending(app.db);
   }
 }

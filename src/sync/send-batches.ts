@@ -2,12 +2,13 @@
 // each reply marks or deletes that request's rows before the next goes; a
 // request without a usable reply stops there, and what did not go stays
 // pending for the next sync.
-import type { App } from '../core/app';
+import { signedInUser, type App } from '../core/app';
 import type { ServerClient, ServerFailure } from '../core/server-client';
 import type { SqlDatabase } from '../platform/types';
 import { exchangeWhenNotBusy, type PatientExchange } from './busy-retry';
 import type { SendingPart } from './sending-notice';
-import type { PendingCollection } from './pending-rows';
+import type { CarriedRows, PendingCollection } from './pending-rows';
+import { prepareRequest, type PreparedRequest } from './sync-exchange';
 import type { SyncMode } from './sync-apply';
 import { loadBatchPhotos, planBatches, pointsIn } from './sync-batches';
 
@@ -18,26 +19,37 @@ export type BatchesOutcome =
   | { status: 'failed'; failure: ServerFailure; failedAt: number; requests: number; sentPoints: number; totalPoints: number }
   | { status: 'cancelled'; sentPoints: number; totalPoints: number };
 
-/** Sends one request (waiting out a busy server) and applies its reply. */
-export type SendBatch = (batch: PendingCollection, part: SendingPart) => Promise<PatientExchange>;
+/** Sends the request `prepare` gives (asking again after a busy reply) and applies its reply. */
+export type SendBatch = (prepare: () => Promise<PreparedRequest>, part: SendingPart) => Promise<PatientExchange>;
 
 /** Rejects only when a local change fails; the rows of that request then stay pending. */
-export async function runBatches(db: SqlDatabase, plan: PendingCollection, limitBytes: number, send: SendBatch): Promise<BatchesOutcome> {
+export async function runBatches(
+  db: SqlDatabase,
+  iduser: number,
+  plan: PendingCollection,
+  limitBytes: number,
+  send: SendBatch,
+): Promise<BatchesOutcome> {
   const batches = planBatches(plan, limitBytes);
   const totalPoints = pointsIn(plan);
   const changedPoints: number[] = [];
   const messages: string[] = [];
   let sentPoints = 0;
   for (const [i, planned] of batches.entries()) {
-    // Only this request's pictures are read, and they are let go with it.
-    const batch = await loadBatchPhotos(db, planned);
-    const sent = await send(batch, { n: i + 1, total: batches.length });
+    let carried: CarriedRows = planned.carried;
+    // Only this request's pictures are read, and only its text is kept while it goes.
+    const prepare = async (): Promise<PreparedRequest> => {
+      const request = prepareRequest(iduser, await loadBatchPhotos(db, planned));
+      carried = request.carried;
+      return request;
+    };
+    const sent = await send(prepare, { n: i + 1, total: batches.length });
     if (sent.status === 'cancelled') return { status: 'cancelled', sentPoints, totalPoints };
     const { verdict, changedPoints: changed } = sent.exchange;
     changedPoints.push(...changed);
     if (verdict.kind === 'failed')
       return { status: 'failed', failure: verdict.failure, failedAt: i + 1, requests: batches.length, sentPoints, totalPoints };
-    sentPoints += verdict.kind === 'ok' ? pointsIn(batch) : changed.filter((id) => batch.carried.points.includes(id)).length;
+    sentPoints += verdict.kind === 'ok' ? carried.points.length : changed.filter((id) => carried.points.includes(id)).length;
     if (verdict.kind === 'partial') messages.push(verdict.message);
   }
   return { status: 'done', requests: batches.length, changedPoints, messages };
@@ -45,7 +57,6 @@ export async function runBatches(db: SqlDatabase, plan: PendingCollection, limit
 
 /** The app's sending: the sending notice with "2 / 7", a busy server waited out with the same request. */
 export function sendInBatches(app: App, server: ServerClient, mode: SyncMode, plan: PendingCollection, limitBytes: number): Promise<BatchesOutcome> {
-  return runBatches(app.db, plan, limitBytes, (batch, part) =>
-    exchangeWhenNotBusy(app, server, mode, batch, { part, again: () => Promise.resolve(batch) }),
-  );
+  const user = signedInUser(app, 'sending without a signed-in user');
+  return runBatches(app.db, user.iduser, plan, limitBytes, (prepare, part) => exchangeWhenNotBusy(app, server, mode, prepare, { part }));
 }

@@ -5,7 +5,7 @@ import { createMemoryDevice } from '../platform';
 import { collectPending, type PendingCollection } from './pending-rows';
 import { runBatches } from './send-batches';
 import { buildSyncRequest } from './sync-request';
-import { exchangeSync } from './sync-exchange';
+import { exchangePrepared, type PreparedRequest } from './sync-exchange';
 import { loadBatchPhotos, planBatches } from './sync-batches';
 import { interceptedClient } from './testing/loopback';
 import { insertPointWithRows, openLocalStore, type LocalStore } from './testing/local-store';
@@ -167,16 +167,16 @@ describe('several requests against the real server', () => {
     const limit = 250 * KB;
     const real = await client();
     let requests = 0;
-    const send = (c: ServerClient) => async (batch: PendingCollection) => {
+    const send = (c: ServerClient) => async (prepare: () => Promise<PreparedRequest>) => {
       requests++;
-      return { status: 'done' as const, exchange: await exchangeSync(store.db, c, USER, 'S', batch), collection: batch };
+      return { status: 'done' as const, exchange: await exchangePrepared(store.db, c, 'S', await prepare()) };
     };
     // The third request's reply never arrives.
     const cutting: ServerClient = {
       ...real,
       post: (path, fields, options) => (requests >= 3 ? interceptedClient(real, { dropReply: true }) : real).post(path, fields, options),
     };
-    const first = await runBatches(store.db, await plan(), limit, send(cutting));
+    const first = await runBatches(store.db, USER, await plan(), limit, send(cutting));
     expect(first).toMatchObject({ status: 'failed', failedAt: 3 });
     if (first.status !== 'failed') return;
     expect(first.requests).toBeGreaterThan(3);
@@ -188,7 +188,7 @@ describe('several requests against the real server', () => {
     expect(await store.all("SELECT count(*) AS n FROM puntos_evaluacion_multimedia WHERE sync = 'S'")).toEqual([{ n: first.sentPoints * 2 }]);
 
     requests = 0;
-    const second = await runBatches(store.db, await plan(), limit, send(real));
+    const second = await runBatches(store.db, USER, await plan(), limit, send(real));
     expect(second).toMatchObject({ status: 'done', messages: [] });
     expect(await store.all("SELECT count(*) AS n FROM puntos_evaluacion_multimedia WHERE sync IS NOT 'S'")).toEqual([{ n: 0 }]);
     expect(await serverCounts()).toEqual({ points: 12, photos: 24 });
