@@ -1,8 +1,8 @@
 // The bare steps in a worker of their own: decode, scale, encode, Base64, no request layer around them.
 const scope = self as unknown as { onmessage: ((e: MessageEvent<Blob>) => void) | null; postMessage(m: unknown): void };
 
-scope.onmessage = async (event) => {
-  const bitmap = await createImageBitmap(event.data, { imageOrientation: 'from-image' });
+async function encode(file: Blob): Promise<void> {
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   const scale = Math.min(1, 2048 / Math.max(bitmap.width, bitmap.height));
   const width = Math.round(bitmap.width * scale);
   const height = Math.round(bitmap.height * scale);
@@ -18,4 +18,6 @@ scope.onmessage = async (event) => {
     reader.readAsDataURL(jpeg);
   });
   scope.postMessage(url.length - url.indexOf(',') - 1);
-};
+}
+
+scope.onmessage = (event) => void encode(event.data);
