@@ -7,4 +7,5 @@ export { addPackage } from './packages';
 export { importSpecies, importUnits } from './catalogueImport';
 export { parseCsv } from './csv';
 export { pointHistory, restorePointVersion, describeChanges } from './pointHistory';
+export { writePointPhotos } from './pointPhotos';
 export { addCoordinator, setCoordinatorPassword, coordinatorList } from './coordinators';

@@ -12,6 +12,7 @@ import {
   importSpecies,
   importUnits,
   pointHistory,
+  writePointPhotos,
   restorePointVersion,
   setCoordinatorPassword,
   setPassword,
@@ -56,6 +57,9 @@ Commands:
         Lists the earlier versions of point K of fire N: each time a send or
         a restore replaced its values or species rows, who had written them
         and who replaced them, and what changed.
+  point-photos --fire N --number K --out DIR
+        Writes the photos of point K of fire N as .jpg files into DIR
+        (created if missing; an existing file is never overwritten).
   restore --fire N --number K --version V
         Makes version V of the point current again (devices get it with their
         next point download). The values it replaces are kept as a new version.
@@ -249,6 +253,11 @@ const COMMANDS: Readonly<Record<string, Command>> = {
   'point-history': {
     options: ['fire', 'number'],
     run: (db, a) => pointHistory(db, intOption(a, 'fire', required(a, 'fire'))!, intOption(a, 'number', required(a, 'number'))!),
+  },
+  'point-photos': {
+    options: ['fire', 'number', 'out'],
+    run: (db, a) =>
+      writePointPhotos(db, intOption(a, 'fire', required(a, 'fire'))!, intOption(a, 'number', required(a, 'number'))!, required(a, 'out')),
   },
   restore: {
     options: ['fire', 'number', 'version'],
