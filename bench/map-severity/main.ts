@@ -8,6 +8,9 @@ import L from 'leaflet';
 import type { App } from '../../src/core/app';
 import { TABLES, createTableSql } from '../../src/core/database';
 import { colorSeveridad, createMapScreen, SEVERITY_TILER_OPTIONS, severityColor, type MapScreenHandle } from '../../src/map';
+import { joinedChunk, chunkSql } from '../../src/map/layer-chunks';
+import { SeverityPool } from '../../src/map/severity';
+import { SeverityTileStore, TILE_STORE_FILE } from '../../src/map/severity/tile-store';
 import { createBrowserDevice, type SqlDatabase, type SqlValue } from '../../src/platform';
 
 export interface FireSize {
@@ -26,6 +29,18 @@ interface Bench {
   runVector(): Promise<number>;
   /** Parsing the layer texts and building the tile index, texts already in memory. */
   runFloor(): Promise<number>;
+  /** Steps of the last runOurs with their times. */
+  phases(): string;
+  /** After a build from the rows: waits until its tiles are stored. */
+  storedSet(): Promise<boolean>;
+  /** Cold floor: the stored set (or the texts) read and indexed in a fresh worker, up to one tile cut at the fitted view. */
+  runColdFloor(from: 'stored' | 'text'): Promise<number>;
+  /** The severity texts read, parsed and drawn by a plain Leaflet vector layer with that renderer, on a map of its own. */
+  runLeaflet(renderer: 'canvas' | 'svg'): Promise<number>;
+  /** runOurs with no stored set, as the first start after a fire download. */
+  runOursFromRows(): Promise<number>;
+  /** The map shown with its severity layer, then left to settle. */
+  showMap(): Promise<void>;
 }
 
 const WEST = -0.86;
@@ -137,7 +152,39 @@ function parseAll(list: readonly string[]): FeatureCollection {
   return { type: 'FeatureCollection', features: list.map((text) => JSON.parse(text) as Feature) };
 }
 
+/** When each step of the last runOurs was reached, in ms from its start. */
+const phases: string[] = [];
+
+const gc = (): void => (window as unknown as { gc?: () => void }).gc?.();
+
+/** Tile at the centre of the fire, at the zoom the screen's fit chooses, on a plain map over the same element. */
+function fittedTile(element: HTMLElement): { z: number; x: number; y: number; map: L.Map } {
+  const map = L.map(element, { attributionControl: false, maxZoom: 20 });
+  const bounds = L.latLngBounds([SOUTH, WEST], [SOUTH + HEIGHT, WEST + WIDTH]);
+  map.fitBounds(bounds);
+  const z = map.getZoom();
+  const point = map.project(bounds.getCenter(), z).divideBy(256).floor();
+  return { z, x: point.x, y: point.y, map };
+}
+
+/** A bare page: a plain Leaflet map drawing the same fire (perimeter and severity, canvas renderer), nothing else. */
+async function bare(): Promise<void> {
+  const size = Number(new URLSearchParams(location.search).get('bare'));
+  const map = L.map(document.getElementById('map') as HTMLElement, { attributionControl: false, maxZoom: 20, preferCanvas: true });
+  map.fitBounds(L.latLngBounds([SOUTH, WEST], [SOUTH + HEIGHT, WEST + WIDTH]));
+  L.geoJSON(JSON.parse(perimeter) as Feature, { style: { color: '#000000', weight: 3, fill: false } }).addTo(map);
+  let texts: string[] | null = severityTexts(size);
+  const collection = parseAll(texts);
+  texts = null;
+  L.geoJSON(collection, {
+    style: (f) => ({ color: '#000000', weight: 1, opacity: 0.6, fillColor: severityColor(f?.properties?.['dn']), fillOpacity: 0.6 }),
+  }).addTo(map);
+  await painted();
+  document.body.dataset['ready'] = 'true';
+}
+
 async function start(): Promise<void> {
+  if (new URLSearchParams(location.search).has('bare')) return bare();
   const device = createBrowserDevice();
   const db = await device.openDatabase('localtavo.db');
   const app: App = { device, db, firstTime: 'N', user: { iduser: 1, idrol: 1 }, lang: 'es' };
@@ -196,18 +243,36 @@ async function start(): Promise<void> {
       (window as unknown as { gc?: () => void }).gc?.();
       await painted();
       const t0 = performance.now();
+      phases.length = 0;
+      const observer = new MutationObserver((records) => {
+        for (const r of records) phases.push(`${r.attributeName ?? ''}@${(performance.now() - t0).toFixed(0)}`);
+      });
+      observer.observe(mapElement, { attributes: true });
       const fitted = new Promise<void>((resolve) => mapElement.addEventListener('mapfitted', () => resolve(), { once: true }));
       await screen.loadFromDatabase();
       await fitted;
       const layer = screen.layers?.severidad;
       if (!layer) throw new Error('no severity layer');
       const firstTile = new Promise<void>((resolve) => layer.once('severitytile', () => resolve()));
+      let tiles = 0;
+      const countTile = (): void => {
+        tiles += 1;
+      };
+      layer.on('severitytile', countTile);
+      requestAnimationFrame(() => phases.push(`frame@${(performance.now() - t0).toFixed(0)}/${tiles}tiles`));
       const box = severityBox();
       box.checked = true;
       screen.setMapLayerVisibility(box);
+      phases.push(`shown@${(performance.now() - t0).toFixed(0)}`);
       await firstTile;
-      await painted();
+      phases.push(`tile@${(performance.now() - t0).toFixed(0)}`);
+      await nextFrame();
+      phases.push(`frame@${(performance.now() - t0).toFixed(0)}/${tiles}tiles`);
+      await nextFrame();
+      phases.push(`frame@${(performance.now() - t0).toFixed(0)}/${tiles}tiles`);
+      layer.off('severitytile', countTile);
       const ms = performance.now() - t0;
+      observer.disconnect();
       box.checked = false;
       screen.setMapLayerVisibility(box);
       return ms;
@@ -240,6 +305,68 @@ async function start(): Promise<void> {
       colorSeveridad(collection);
       new GeoJSONVT(collection, SEVERITY_TILER_OPTIONS);
       return performance.now() - t0;
+    },
+
+    phases: () => phases.join(' '),
+
+    async storedSet() {
+      for (let i = 0; i < 600 && !mapElement.dataset['severityStored']; i++) await new Promise((r) => setTimeout(r, 50));
+      return Boolean(mapElement.dataset['severityStored']);
+    },
+
+    async runColdFloor(from) {
+      const { z, x, y } = fittedTile(mapElement);
+      gc();
+      await painted();
+      const t0 = performance.now();
+      const pool = new SeverityPool(1);
+      const build = pool.newBuild();
+      if (from === 'stored') {
+        const set = await new SeverityTileStore(() => device.openDatabase(TILE_STORE_FILE)).read();
+        if (!set || (await build.stored(set.parts)) !== 'ok') throw new Error('no stored set');
+      } else {
+        const result = await db.transaction((tx) => tx.execute(chunkSql('severidad'), [0, Number.MAX_SAFE_INTEGER]));
+        if ((await build.chunk(0, joinedChunk(result.rows[0]))) !== 'ok') throw new Error('unreadable');
+      }
+      const parts = await build.tile(z, x, y);
+      const ms = performance.now() - t0;
+      if (parts.length === 0) throw new Error('no tile at the fitted view');
+      pool.destroy();
+      return ms;
+    },
+
+    async runLeaflet(renderer) {
+      const { map } = fittedTile(mapElement);
+      gc();
+      await painted();
+      const t0 = performance.now();
+      const collection = parseAll(await texts(db, 'severidad'));
+      // Each vector layer takes its renderer from the options the collection passes on.
+      const options = {
+        renderer: renderer === 'canvas' ? L.canvas() : L.svg(),
+        style: (f?: Feature) => ({ color: '#000000', weight: 1, opacity: 0.6, fillColor: severityColor(f?.properties?.['dn']), fillOpacity: 0.6 }),
+      } as L.GeoJSONOptions;
+      L.geoJSON(collection, options).addTo(map);
+      await painted();
+      return performance.now() - t0;
+    },
+
+    async runOursFromRows() {
+      await new SeverityTileStore(() => device.openDatabase(TILE_STORE_FILE)).clear();
+      const ms = await bench.runOurs();
+      // The set is stored again for the runs that follow.
+      if (!(await bench.storedSet())) throw new Error('tiles not stored');
+      return ms;
+    },
+
+    async showMap() {
+      await bench.runOurs();
+      const box = severityBox();
+      box.checked = true;
+      screen.setMapLayerVisibility(box);
+      const layer = screen.layers?.severidad;
+      while (layer?.isLoading()) await new Promise((r) => setTimeout(r, 20));
+      await painted();
     },
   };
   (window as unknown as { bench: Bench }).bench = bench;

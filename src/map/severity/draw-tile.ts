@@ -36,3 +36,23 @@ export function drawPackedTiles(canvas: HTMLCanvasElement | OffscreenCanvas, par
   }
   return true;
 }
+
+/**
+ * Paints a tile from its parts: a lone part painted where it was cut is
+ * copied as it is (the same drawing, done off the page's thread); several
+ * parts are painted here, in order, so overlapping strokes blend as they do
+ * on one canvas.
+ */
+export function drawSeverityTile(canvas: HTMLCanvasElement | OffscreenCanvas, parts: readonly PackedTile[]): boolean {
+  const bitmap = parts.length === 1 ? parts[0]?.bitmap : undefined;
+  for (const part of parts) if (part.bitmap !== bitmap) part.bitmap?.close();
+  if (!bitmap) return drawPackedTiles(canvas, parts);
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) {
+    bitmap.close();
+    return false;
+  }
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return true;
+}

@@ -1,7 +1,7 @@
 // The canvas tile layer that paints severity from its tile shares.
 import L from 'leaflet';
 import { isRequestCancelled } from '../../platform/worker-rpc';
-import { drawPackedTiles } from './draw-tile';
+import { drawSeverityTile } from './draw-tile';
 import type { SeverityTiles } from './pool';
 import { TILE_SIZE } from './tiler';
 
@@ -57,5 +57,5 @@ export class SeverityLayer extends L.GridLayer {
 /** Paints one severity tile; a tile the index does not have leaves the canvas untouched. */
 export async function drawingOnCanvas(layer: SeverityLayer, params: TileParams): Promise<boolean> {
   const parts = await layer.tiles.tile(params.zoom, params.tilePoint.x, params.tilePoint.y, params.signal);
-  return drawPackedTiles(params.canvas, parts);
+  return drawSeverityTile(params.canvas, parts);
 }

@@ -17,6 +17,8 @@ export interface PackedTile {
   featureRings: Uint32Array;
   ringEnds: Uint32Array;
   coords: Int32Array;
+  /** The tile painted where it was cut, when it was asked for (see drawSeverityTile). */
+  bitmap?: ImageBitmap;
 }
 
 /** The tile's lines and polygons with their colours; null when the index has no such tile. */

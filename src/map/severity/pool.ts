@@ -195,7 +195,7 @@ export class SeverityPool {
             .sort((a, b) => a - b)
             .map((share) =>
               this.client(share)
-                .request('tile', { build, z, x, y }, signal)
+                .request('tile', { build, z, x, y, paint: true }, signal)
                 .catch((error: unknown) => {
                   if (!isRequestCancelled(error)) console.warn('Severity tile part lost', error);
                   return null;

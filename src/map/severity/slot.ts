@@ -5,18 +5,23 @@ import type GeoJSONVT from 'geojson-vt';
 import type { FeatureCollection } from 'geojson';
 import { decodeChunkRows, decodeJoinedChunk, type ChunkRows, type JoinedChunk } from '../layer-chunks';
 import type { Handlers } from '../../platform/worker-rpc';
+import { drawPackedTiles } from './draw-tile';
 import { packedBuffers, packTile, type PackedTile } from './packed-tile';
 import { decodePart, encodeParts, type IndexFeature } from './stored-features';
-import { buildSeverityIndex, indexFromTopFeatures, topFeatures } from './tiler';
+import { buildSeverityIndex, indexFromTopFeatures, TILE_SIZE, topFeatures } from './tiler';
 
 type Build = { build: number };
+
+/** Coordinates (x and y each count) from which a tile is painted in the worker: about 4,000 vertices. */
+const PAINT_HERE_FROM = 8192;
 
 /** Requests a share answers, each with its reply. */
 export interface SlotOps {
   /** unreadable: send the chunk's rows one by one (loadRows) */
   load: { args: Build & { chunk: JoinedChunk }; result: { status: 'ok' | 'unreadable'; skipped: string[] } };
   loadRows: { args: Build & { rows: ChunkRows }; result: { skipped: string[] } };
-  tile: { args: Build & { z: number; x: number; y: number }; result: PackedTile | null };
+  /** paint: also painted here, for a tile that no other share has a part of */
+  tile: { args: Build & { z: number; x: number; y: number; paint?: boolean }; result: PackedTile | null };
   drop: { args: Build; result: null };
   /** parts written by `export` of an earlier build; damaged: nothing is indexed */
   loadStored: { args: Build & { parts: ArrayBuffer[] }; result: { status: 'ok' | 'damaged'; reason?: string } };
@@ -48,10 +53,18 @@ export class SeveritySlot {
       );
       return { skipped };
     },
-    tile: ({ build, z, x, y }, { transfer }) => {
+    tile: ({ build, z, x, y, paint }, { transfer }) => {
       const index = this.indexes.get(build);
       const tile = index ? packTile(index, z, x, y) : null;
-      if (tile) transfer(packedBuffers(tile));
+      if (!tile) return null;
+      transfer(packedBuffers(tile));
+      // A large tile is painted off the page's thread (the page uses the picture when
+      // this is the tile's only part); a small one costs the page less than the copy.
+      const canvas = paint && tile.coords.length >= PAINT_HERE_FROM ? this.canvas() : null;
+      if (canvas && drawPackedTiles(canvas, [tile])) {
+        tile.bitmap = canvas.transferToImageBitmap();
+        transfer([tile.bitmap]);
+      }
       return tile;
     },
     drop: ({ build }) => {
@@ -80,6 +93,14 @@ export class SeveritySlot {
       return parts;
     },
   };
+
+  private offscreen: OffscreenCanvas | null | undefined;
+
+  /** One canvas reused for every tile (handing its picture over leaves it blank); null where there is none. */
+  private canvas(): OffscreenCanvas | null {
+    if (this.offscreen === undefined) this.offscreen = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(TILE_SIZE, TILE_SIZE);
+    return this.offscreen;
+  }
 
   private forgetBefore(build: number): void {
     for (const old of this.indexes.keys()) if (old < build) this.indexes.delete(old);
