@@ -2,6 +2,7 @@
 // description as text, a delete button), two per page, one on narrow screens.
 import Splide from '@splidejs/splide';
 import '@splidejs/splide/css/core';
+import './photo-slider.css';
 import { icon } from '../../ui';
 import type { SliderPhoto } from './photo-store';
 
