@@ -182,12 +182,14 @@ async function main(): Promise<void> {
     );
     for (const polygons of only === 'time' ? [] : MEMORY_SIZES) {
       const prepared = polygons === TIME_SIZE ? { dir, severityBytes } : await prepare(polygons, folders);
+      let empty = 0;
       const peakOf = async (query: string, run: (call: Call) => Promise<unknown>): Promise<number> => {
         const peaks: number[] = [];
         for (let i = 0; i < rounds; i++) {
           peaks.push(
             await session(prepared.dir, query, PLAIN, async (call) => {
               const before = rendererRss(prepared.dir);
+              empty = before;
               resetRendererPeak(prepared.dir);
               await run(call);
               return rendererPeak(prepared.dir) - before;
@@ -202,7 +204,7 @@ async function main(): Promise<void> {
       const ratio = peak / prepared.severityBytes;
       const ratioOne = one / prepared.severityBytes;
       console.log(
-        `  ${String(polygons).padStart(7)} polygons: text ${mb(prepared.severityBytes).padStart(4)} MB, peak +${mb(peak).padStart(4)} MB = ${ratio.toFixed(2)}x ${verdict(ratio <= PEAK_TARGET)}; 1 worker +${mb(one)} MB = ${ratioOne.toFixed(2)}x ${verdict(ratioOne <= PEAK_TARGET)}; cold floor (stored set into a fresh worker) +${mb(floor)} MB`,
+        `  ${String(polygons).padStart(7)} polygons: text ${mb(prepared.severityBytes).padStart(4)} MB, peak +${mb(peak).padStart(4)} MB = ${ratio.toFixed(2)}x ${verdict(ratio <= PEAK_TARGET)}; 1 worker +${mb(one)} MB = ${ratioOne.toFixed(2)}x ${verdict(ratioOne <= PEAK_TARGET)}; cold floor (stored set into a fresh worker) +${mb(floor)} MB; empty page ${mb(empty)} MB`,
       );
     }
 

@@ -4,6 +4,7 @@
 import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqlError } from '../types';
 import { SqliteEngine } from './engine';
+import { resultBuffers } from './result-buffers';
 import { serveRequests, type HostScope } from '../worker-rpc';
 import type { EngineRequest, WorkerEventMessage, WorkerOps } from './protocol';
 
@@ -39,7 +40,11 @@ export class DatabaseWorkerHost {
     // Requests are answered strictly in arrival order, one at a time.
     serveRequests<WorkerOps>(scope, {
       open: ({ name }) => this.open(name),
-      engine: ({ handle, request }) => this.engine(handle, request),
+      engine: ({ handle, request }, { transfer }) => {
+        const result = this.engine(handle, request);
+        transfer(resultBuffers(result));
+        return result;
+      },
     });
   }
 
