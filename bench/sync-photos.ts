@@ -1,16 +1,21 @@
-// Syncs 50, 100 and 200 pending points with 3 photos of 600 KB each from a
-// device database to the reference server (a process of its own) with the
-// app's sync in requests under the size limit, and prints the peak memory
-// growth of the device side during each sync (JS heap plus buffers outside
-// it, over the size just before), against the limit. Target: at most about
-// 3x the limit whatever the pending total. As a baseline in the same run, the
-// one-request sync of 50 points (everything read, one request text). The
-// part outside the heap is mostly Node's fetch encoding the multipart body;
-// a browser does that outside the page's heap.
+// Syncs 50, 100 and 200 pending points with 3 photos of 600 KB each to the
+// reference server (a process of its own) with the app's sync in requests
+// under the size limit, and prints the peak memory growth during each sync
+// over the size just before, against the limit (target at most about 3x the
+// limit whatever the pending total): first in Node from the in-memory device
+// database (JS heap plus buffers outside it; there most of it is Node's
+// fetch encoding the multipart body), with the one-request sync of 50 points
+// as a baseline in the same run; then in Chromium from the app's own browser
+// database, the page's JS heap (the database worker and the browser's upload
+// are outside it).
 //
 //   npx tsx bench/sync-photos.ts [limit-MB]
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/support/chromium';
 import os from 'node:os';
 import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -115,6 +120,45 @@ async function seed(store: LocalStore, iduser: number, points: number, tag: stri
   }
 }
 
+interface PageBench {
+  setup(username: string, password: string): Promise<void>;
+  pendingPoints(total: number, photos: number, photoBytes: number): Promise<void>;
+  sync(limitBytes: number): Promise<{ growth: number; requests: number; ms: number }>;
+}
+
+/** The same syncs from the app's own browser database in Chromium: the page's live heap. */
+async function inChromium(dir: string): Promise<void> {
+  const outDir = path.join(dir, 'page');
+  await build({ configFile: fileURLToPath(new URL('./sync-photos-page/vite.config.ts', import.meta.url)), build: { outDir } });
+  const server = await startServerProcess({ DATA_DIR: path.join(dir, 'page-server'), BCRYPT_COST: '4', STATIC_DIR: outDir, BODY_LIMIT_MB: '1024' });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'] });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    await page.goto(server.url);
+    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    const call = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+      page.evaluate(
+        ([f, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => Promise<unknown>> }).bench[f as string]!(...(a as unknown[])),
+        [fn, args] as const,
+      ) as Promise<T>;
+    await call<void>('setup', 'tecnico', 'tecnico2026');
+    console.log("in Chromium, from the app's browser database (page heap, sampled after a collection every 20 ms):");
+    for (const points of COUNTS) {
+      await call<void>('pendingPoints', points, PHOTOS, PHOTO_BYTES);
+      const r = await call<Awaited<ReturnType<PageBench['sync']>>>('sync', LIMIT);
+      const ratio = r.growth / LIMIT;
+      console.log(
+        `  ${points} points, ${r.requests} request(s), ${(r.ms / 1000).toFixed(1)} s: page heap peak growth ${mb(r.growth)} MB = ${ratio.toFixed(2)}x the limit ` +
+          `(target at most about ${TARGET_RATIO}x) -> ${ratio <= TARGET_RATIO ? 'within target' : 'ABOVE TARGET'}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
 async function main(): Promise<void> {
   // The sync writes each reply to the console; the figures are what this prints.
   const log = console.log.bind(console);
@@ -163,8 +207,11 @@ async function main(): Promise<void> {
         await store.close();
       }
     };
+    console.log('in Node, from the in-memory device database (JS heap and buffers outside it):');
     await run(50, true);
     for (const points of COUNTS) await run(points, false);
+    await server.stop();
+    await inChromium(dir);
   } finally {
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
