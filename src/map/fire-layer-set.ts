@@ -22,6 +22,18 @@ export interface FireLayers {
   mallado?: L.GeoJSON;
 }
 
+const NO_FEATURES: FeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/**
+ * A layer made empty, its features added the first time it is shown: a
+ * hidden layer costs the map build nothing, and a shown one is the same.
+ */
+function filledWhenShown(make: (collection: FeatureCollection) => L.GeoJSON, collection: FeatureCollection): L.GeoJSON {
+  const layer = make(NO_FEATURES);
+  layer.once('add', () => layer.addData(collection));
+  return layer;
+}
+
 /** The layers of `fire`; only the sampling points are shown at once. */
 export function buildFireLayers(map: L.Map, fire: MapFire, severity: SeverityTiles, external: boolean): FireLayers {
   const layers: FireLayers = {
@@ -29,11 +41,11 @@ export function buildFireLayers(map: L.Map, fire: MapFire, severity: SeverityTil
     puntos_muestreo: puntosLayer(fire.puntos, 'build').addTo(map),
     tracking: tracksLayer(fire.tracks),
     severidad: severidadLayer(severity),
-    vegetacion: vegetacionLayer(fire.vegetacion),
+    vegetacion: filledWhenShown(vegetacionLayer, fire.vegetacion),
   };
   if (!external) {
-    layers.litologia = litologiaLayer(fire.litologia);
-    layers.mallado = malladoLayer(fire.mallado);
+    layers.litologia = filledWhenShown(litologiaLayer, fire.litologia);
+    layers.mallado = filledWhenShown(malladoLayer, fire.mallado);
   }
   return layers;
 }
