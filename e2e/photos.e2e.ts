@@ -283,6 +283,26 @@ test.describe('photos of a point', () => {
     expect(await count(page, 'puntos_evaluacion_multimedia_tmp')).toBe(1);
   });
 
+  test('no photo fix: "Sin datos GPS" for a second, and no camera', async ({ page, appUrl, server }) => {
+    test.setTimeout(90_000);
+    await signInWithDemoFire(page, appUrl, server, 'tec-fotos-sin-gps');
+    await openNewPoint(page);
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    // Location withdrawn: the photo's fix fails at once.
+    await page.context().clearPermissions();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.click('#btnFotoPunto');
+    await expect(swal(page).locator('.swal2-title')).toHaveText('Sin datos GPS', { timeout: 10_000 });
+    await expect(swal(page).locator('.swal2-html-container')).toHaveText('No se han podido capturar las coordenadas GPS. Inténtelo de nuevo.');
+    await page.clock.runFor(1_000);
+    await expect(swal(page)).toBeHidden();
+    await page.clock.resume();
+    expect(choosers).toBe(0);
+    await expect(dialog(page)).toBeHidden();
+    expect(await count(page, 'puntos_evaluacion_multimedia_tmp')).toBe(0);
+  });
+
   test('a photo added to a sent point is pending while the point stays sent, and the next sync carries it', async ({ page, appUrl, server }) => {
     test.setTimeout(120_000);
     const { iduser } = await signInWithDemoFire(page, appUrl, server, 'tec-fotos-enviado');
