@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FeatureCollection } from 'geojson';
 import { isRequestCancelled } from '../../platform/worker-rpc';
 import type { JoinedChunk } from '../layer-chunks';
-import { SeverityPool } from './pool';
+import { mayCover, SeverityPool } from './pool';
 import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './tiler';
 
 const ring = (x0: number, y0: number, size: number): number[][] => [
@@ -125,6 +125,39 @@ describe('severity shares', () => {
     expect(await build.chunk(0, chunkOf([{ dn: 2, lon: -0.4 }], 1))).toBe('ok');
     const [x, y] = tileOf(-0.4, 39.412, 12);
     expect((await build.tile(12, x, y)).map((p) => p.colors)).toEqual([['#ffff00']]);
+    pool.destroy();
+  });
+});
+
+describe('shares asked for a tile', () => {
+  it.each([
+    ['unknown bounds', undefined, true],
+    ['nothing drawn', null, false],
+    ['inside the tile', [0.25, 0.25, 0.3, 0.3], true],
+    ['within the buffer', [0.5 + 32 / 4096 / 2, 0.1, 0.6, 0.2], true],
+    ['past the buffer', [0.5 + 65 / 4096 / 2, 0.1, 0.6, 0.2], false],
+  ] as const)('%s', (_, bounds, expected) => {
+    // Tile 1/0/0 spans 0 to 0.5 in world units.
+    expect(mayCover(bounds === undefined || bounds === null ? bounds : [...bounds], 1, 0, 0)).toBe(expected);
+  });
+
+  it('asks only the shares whose polygons reach the tile; the tile paints the same', async () => {
+    const pool = new SeverityPool(2, null);
+    const build = pool.newBuild();
+    const chunk = (lon: number, dn: number, rowid: number): JoinedChunk => ({
+      rows: 1,
+      texts: 1,
+      ids: String(rowid),
+      joined: JSON.stringify({ type: 'Feature', properties: { dn }, geometry: { type: 'Polygon', coordinates: [ring(lon, 39.41, 0.005)] } }),
+    });
+    expect(await build.chunk(0, chunk(-0.45, 1, 1))).toBe('ok');
+    expect(await build.chunk(1, chunk(-0.3, 4, 2))).toBe('ok');
+    const [x, y] = tileOf(-0.448, 39.412, 12);
+    expect((await build.tile(12, x, y)).map((p) => p.colors)).toEqual([['#00ff00']]);
+    const [x2, y2] = tileOf(-0.298, 39.412, 12);
+    expect((await build.tile(12, x2, y2)).map((p) => p.colors)).toEqual([['#ff0000']]);
+    // Zoomed out, both reach the one tile, in chunk order.
+    expect((await build.tile(8, ...tileOf(-0.4, 39.41, 8))).map((p) => p.colors)).toEqual([['#00ff00'], ['#ff0000']]);
     pool.destroy();
   });
 });

@@ -6,7 +6,10 @@
 import { isRequestCancelled, RequestCancelledError, RpcClient, type ChannelFailure } from '../../platform/worker-rpc';
 import type { ChunkRows, JoinedChunk } from '../layer-chunks';
 import type { PackedTile } from './packed-tile';
-import { SeveritySlot, type SlotOp, type SlotOps } from './slot';
+import { SeveritySlot, type ShareBounds, type SlotOp, type SlotOps } from './slot';
+import { EXTENT, SEVERITY_TILER_OPTIONS } from './tiler';
+
+const SEVERITY_BUFFER = SEVERITY_TILER_OPTIONS.buffer;
 
 interface SlotClient {
   /** `transfer`: buffers inside `args` handed over instead of copied. */
@@ -70,6 +73,19 @@ class WorkerSlotClient implements SlotClient {
 }
 
 export type WorkerFactory = () => Worker;
+
+/**
+ * Whether a share covering `bounds` can have anything in tile z/x/y: the
+ * tile's square with the tiler's buffer, in world units. Unknown bounds may.
+ */
+export function mayCover(bounds: ShareBounds | undefined, z: number, x: number, y: number): boolean {
+  if (bounds === undefined) return true;
+  if (bounds === null) return false;
+  const size = 1 / 2 ** z;
+  const pad = (size * SEVERITY_BUFFER) / EXTENT;
+  const [minX, minY, maxX, maxY] = bounds;
+  return maxX >= x * size - pad && minX <= (x + 1) * size + pad && maxY >= y * size - pad && minY <= (y + 1) * size + pad;
+}
 
 function defaultWorkerFactory(): WorkerFactory | null {
   if (typeof Worker === 'undefined') return null;
@@ -159,6 +175,12 @@ export class SeverityPool {
     const build = ++this.builds;
     // Shares that hold part of this build (the chunk texts are not kept).
     const sent = new Set<number>();
+    // What each share's part covers, when it said so: a tile clear of it is not asked of that share.
+    const covers = new Map<number, ShareBounds>();
+    const note = (share: number, bounds: ShareBounds | undefined): void => {
+      if (bounds === undefined) covers.delete(share);
+      else covers.set(share, bounds);
+    };
     const report = (skipped: readonly string[]): void => {
       for (const message of skipped) this.log(message);
     };
@@ -183,15 +205,19 @@ export class SeverityPool {
         sent.add(share);
         const reply = await send(share, 'load', { build, chunk });
         report(reply.skipped);
+        note(share, reply.bounds);
         return reply.status;
       },
       rows: async (share, rows) => {
         sent.add(share);
-        report((await send(share, 'loadRows', { build, rows })).skipped);
+        const reply = await send(share, 'loadRows', { build, rows });
+        report(reply.skipped);
+        note(share, reply.bounds);
       },
       tile: async (z, x, y, signal) => {
         const parts = await Promise.all(
           [...sent]
+            .filter((share) => mayCover(covers.get(share), z, x, y))
             .sort((a, b) => a - b)
             .map((share) =>
               this.client(share)
@@ -205,7 +231,10 @@ export class SeverityPool {
         if (signal?.aborted) throw new RequestCancelledError();
         return parts.filter((part): part is PackedTile => part !== null);
       },
-      release: drop,
+      release: () => {
+        drop();
+        covers.clear();
+      },
       stored: async (parts) => {
         const count = Math.min(this.shares, parts.length);
         const replies = await Promise.all(
@@ -215,13 +244,17 @@ export class SeverityPool {
             // The buffers are handed over; a share that fails here is read from the rows instead.
             return this.client(share)
               .request('loadStored', { build, parts: mine }, undefined, mine)
-              .catch((error: unknown) => ({ status: 'damaged' as const, reason: String(error) }));
+              .catch((error: unknown) => ({ status: 'damaged' as const, reason: String(error), bounds: undefined }));
           }),
         );
         const damaged = replies.find((reply) => reply.status === 'damaged');
-        if (!damaged) return 'ok';
+        if (!damaged) {
+          replies.forEach((reply, share) => note(share, reply.bounds));
+          return 'ok';
+        }
         this.log(`Stored severity tiles not used: ${damaged.reason ?? 'damaged'}`);
         drop();
+        covers.clear();
         return 'damaged';
       },
       export: async () => {

@@ -12,19 +12,37 @@ import { buildSeverityIndex, indexFromTopFeatures, TILE_SIZE, topFeatures } from
 
 type Build = { build: number };
 
+/**
+ * What a share's lines and polygons cover, in the tiler's world units (0 to 1
+ * across the world; wrapped copies may reach past either side); null: nothing
+ * a tile would paint.
+ */
+export type ShareBounds = [minX: number, minY: number, maxX: number, maxY: number] | null;
+
+function boundsOf(features: readonly { type: number; minX?: number; minY?: number; maxX?: number; maxY?: number }[]): ShareBounds {
+  let bounds: ShareBounds = null;
+  for (const f of features) {
+    if ((f.type !== 2 && f.type !== 3) || f.minX === undefined || f.minY === undefined || f.maxX === undefined || f.maxY === undefined) continue;
+    bounds = bounds
+      ? [Math.min(bounds[0], f.minX), Math.min(bounds[1], f.minY), Math.max(bounds[2], f.maxX), Math.max(bounds[3], f.maxY)]
+      : [f.minX, f.minY, f.maxX, f.maxY];
+  }
+  return bounds;
+}
+
 /** Coordinates (x and y each count) from which a tile is painted in the worker: about 4,000 vertices. */
 const PAINT_HERE_FROM = 8192;
 
 /** Requests a share answers, each with its reply. */
 export interface SlotOps {
   /** unreadable: send the chunk's rows one by one (loadRows) */
-  load: { args: Build & { chunk: JoinedChunk }; result: { status: 'ok' | 'unreadable'; skipped: string[] } };
-  loadRows: { args: Build & { rows: ChunkRows }; result: { skipped: string[] } };
+  load: { args: Build & { chunk: JoinedChunk }; result: { status: 'ok' | 'unreadable'; skipped: string[]; bounds?: ShareBounds | undefined } };
+  loadRows: { args: Build & { rows: ChunkRows }; result: { skipped: string[]; bounds?: ShareBounds | undefined } };
   /** paint: also painted here, for a tile that no other share has a part of */
   tile: { args: Build & { z: number; x: number; y: number; paint?: boolean }; result: PackedTile | null };
   drop: { args: Build; result: null };
   /** parts written by `export` of an earlier build; damaged: nothing is indexed */
-  loadStored: { args: Build & { parts: ArrayBuffer[] }; result: { status: 'ok' | 'damaged'; reason?: string } };
+  loadStored: { args: Build & { parts: ArrayBuffer[] }; result: { status: 'ok' | 'damaged'; reason?: string; bounds?: ShareBounds | undefined } };
   /** the share's top-level features in stored form; empty when they were not built from text here */
   export: { args: Build; result: ArrayBuffer[] };
 }
@@ -42,16 +60,15 @@ export class SeveritySlot {
       const skipped: string[] = [];
       const decoded = decodeJoinedChunk('severidad', chunk, (message) => skipped.push(message));
       if (decoded.status === 'unreadable') return { status: 'unreadable', skipped: [] };
-      this.index(build, decoded.collection);
-      return { status: 'ok', skipped };
+      return { status: 'ok', skipped, bounds: this.index(build, decoded.collection) };
     },
     loadRows: ({ build, rows }) => {
       const skipped: string[] = [];
-      this.index(
+      const bounds = this.index(
         build,
         decodeChunkRows('severidad', rows, (message) => skipped.push(message)),
       );
-      return { skipped };
+      return { skipped, bounds };
     },
     tile: ({ build, z, x, y, paint }, { transfer }) => {
       const index = this.indexes.get(build);
@@ -83,7 +100,7 @@ export class SeveritySlot {
       this.unsaved.delete(build);
       if (features.length > 0) this.indexes.set(build, indexFromTopFeatures(features));
       else this.indexes.delete(build);
-      return { status: 'ok' };
+      return { status: 'ok', bounds: boundsOf(features) };
     },
     export: ({ build }, { transfer }) => {
       const features = this.unsaved.get(build);
@@ -107,13 +124,16 @@ export class SeveritySlot {
     for (const old of this.unsaved.keys()) if (old < build) this.unsaved.delete(old);
   }
 
-  private index(build: number, collection: FeatureCollection): void {
+  /** Bounds of what was indexed; undefined (not known) when an earlier index of the build stays. */
+  private index(build: number, collection: FeatureCollection): ShareBounds | undefined {
     // Earlier builds are of no use once a newer one is indexed here.
     this.forgetBefore(build);
-    if (collection.features.length === 0) return;
+    if (collection.features.length === 0) return this.indexes.has(build) ? undefined : null;
     const index = buildSeverityIndex(collection);
     this.indexes.set(build, index);
+    const top = topFeatures(index);
     // Taken now: the first deeper tile lets the index drop them.
-    this.unsaved.set(build, topFeatures(index));
+    this.unsaved.set(build, top);
+    return boundsOf(top);
   }
 }
