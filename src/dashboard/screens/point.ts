@@ -144,24 +144,24 @@ function fieldList(ctx: ScreenContext, reply: PointReply, defs: readonly FieldDe
   );
 }
 
-function rowsTable(ctx: ScreenContext, reply: PointReply, spec: (typeof ROW_TABLES)[number]): HTMLElement {
+function rowsTable(ctx: ScreenContext, reply: PointReply, table: (typeof ROW_TABLES)[number]): HTMLElement {
   const d = ctx.doc;
-  const rows = reply.point.rows[spec.kind];
-  const table = h(
+  const rows = reply.point.rows[table.kind];
+  const grid = h(
     d,
     'table',
-    { class: 'table table-sm table-bordered mb-2 species-rows', 'data-kind': spec.kind },
-    h(d, 'thead', {}, h(d, 'tr', {}, ...spec.columns.map(([key]) => h(d, 'th', { scope: 'col' }, ctx.text(key))))),
+    { class: 'table table-sm table-bordered mb-2 species-rows', 'data-kind': table.kind },
+    h(d, 'thead', {}, h(d, 'tr', {}, ...table.columns.map(([key]) => h(d, 'th', { scope: 'col' }, ctx.text(key))))),
     h(
       d,
       'tbody',
       {},
       ...(rows.length === 0
-        ? [h(d, 'tr', {}, h(d, 'td', { colspan: String(spec.columns.length), class: 'text-muted' }, ctx.text('noRows')))]
-        : rows.map((row) => h(d, 'tr', {}, ...spec.columns.map(([, cell]) => h(d, 'td', {}, cell(row, ctx.lang)))))),
+        ? [h(d, 'tr', {}, h(d, 'td', { colspan: String(table.columns.length), class: 'text-muted' }, ctx.text('noRows')))]
+        : rows.map((row) => h(d, 'tr', {}, ...table.columns.map(([, cell]) => h(d, 'td', {}, cell(row, ctx.lang)))))),
     ),
   );
-  return h(d, 'div', {}, spec.heading === undefined ? null : h(d, 'h3', { class: 'h6' }, ctx.text(spec.heading)), table);
+  return h(d, 'div', {}, table.heading === undefined ? null : h(d, 'h3', { class: 'h6' }, ctx.text(table.heading)), grid);
 }
 
 function tabCard(ctx: ScreenContext, reply: PointReply, tab: TabId): HTMLElement {
