@@ -4,10 +4,10 @@
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
-import { columnNames } from '../src/core/database/schema';
 import { menu, overlay, swal } from './support/app-page';
 import { demoServer, expect, pageSql, test as base, waitForStartup, type TestServer } from './support/fixtures';
 import { acceptAndShowMap, addTechnician, signInWithDownload, submitLogin, type Technician } from './support/session';
+import { FIRE, crossIdOf, storePoint, type Values } from './point-edit-support';
 
 // A server of our own: the demo's second fire starts without points, so the
 // first points synchronised in this file get the numbers 1 and 2.
@@ -16,7 +16,6 @@ const test = base.extend<object, { syncServer: TestServer }>({
 });
 test.describe.configure({ mode: 'serial' });
 
-const FIRE = 2;
 const FIELD_TABLES = [
   'puntos_evaluacion',
   'puntos_evaluacion_multimedia',
@@ -38,55 +37,18 @@ async function technicianPage(browser: Browser, url: string, { username, passwor
   return page;
 }
 
-function crossIdOf(tag: string): string {
-  return `${tag}${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`
-    .replace(/[^A-Za-z0-9]/g, '')
-    .padEnd(20, 'x')
-    .slice(0, 20);
-}
-
-const POINT_COLUMNS = columnNames('puntos_evaluacion');
-
 /** A point stored the way the save stores it, with a tree row and a shrub row; returns its rowid. */
-async function recordPoint(page: Page, iduser: number, crossId: string, extra: Record<string, string | number | null> = {}): Promise<number> {
-  const values: Record<string, string | number | null> = {
+function recordPoint(page: Page, iduser: number, crossId: string, extra: Values = {}): Promise<number> {
+  return storePoint(
+    page,
     iduser,
-    id_incendio: FIRE,
-    cross_id: crossId,
-    point_number: null,
-    fecha_muestreo: '05/03/2026 9:05:07',
-    fecha_muestreo_formatted: '20260305090507',
-    pnt_x_lon: -0.52,
-    pnt_y_lat: 38.93,
-    pnt_ua: 1,
-    pnt_aspect: 'NE',
-    pnt_comments: `Punto ${crossId.slice(0, 6)}`,
-    pnt_tree_density: '',
-    precip_maxima: 0,
-    anyo_ult_incendio: 0,
-    sync: 'N',
-    ...extra,
-  };
-  const cols = POINT_COLUMNS.filter((c) => c in values);
-  await pageSql(
-    page,
-    `INSERT INTO puntos_evaluacion (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => values[c] ?? null),
+    crossId,
+    { pnt_aspect: 'NE', pnt_comments: `Punto ${crossId.slice(0, 6)}`, pnt_tree_density: '', ...extra },
+    {
+      arbolado_especies: [{ id_especie: 1, fcc: 40, sapling: 10, thicket: 20, pole_wood: 30, timber_stage: 40 }],
+      matorral_especies: [{ id_especie: 15, fcc: 25 }],
+    },
   );
-  const [row] = await pageSql(page, 'SELECT rowid AS id FROM puntos_evaluacion WHERE cross_id = ?', [crossId]);
-  const rowid = Number(row?.['id']);
-  await pageSql(
-    page,
-    `INSERT INTO arbolado_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sapling, thicket, pole_wood, timber_stage, sync)
-     VALUES (?, ?, ?, ?, 1, 40, 10, 20, 30, 40, 'N')`,
-    [iduser, rowid, crossId, FIRE],
-  );
-  await pageSql(
-    page,
-    `INSERT INTO matorral_especies (iduser, id_point, cross_id, id_incendio, id_especie, fcc, sync) VALUES (?, ?, ?, ?, 15, 25, 'N')`,
-    [iduser, rowid, crossId, FIRE],
-  );
-  return rowid;
 }
 
 async function recordTrackPoint(page: Page, iduser: number, timestamp: string, sync = 'N'): Promise<void> {
