@@ -56,6 +56,14 @@ async function setCatalogue(rows: (string | number)[][]): Promise<void> {
   await reloadEspecies(app);
 }
 
+/** The run's form host with no form open, closed as the technician closes it: no draft is left to offer. */
+function closedForms(): PointFormHost {
+  if (!app) throw new Error('not set up');
+  host ??= new PointFormHost(app, deps);
+  host.current?.close();
+  return host;
+}
+
 /**
  * The style and layout the opening left to do, forced and timed. Waiting for
  * the next frame instead would round every figure up to a frame.
@@ -68,14 +76,10 @@ function layoutTime(): number {
 
 /** Opens the form and waits until it is usable: unit list filled, style and layout done. */
 async function openForm(): Promise<number> {
-  if (!app) throw new Error('not set up');
-  // Closed as the technician closes it: no draft is left to offer at the next opening.
-  host?.current?.close();
-  host?.destroy();
-  host = new PointFormHost(app, deps);
+  const forms = closedForms();
   await frame();
   const t0 = performance.now();
-  const open = await host.showObsPoint();
+  const open = await forms.showObsPoint();
   await open?.ready;
   return performance.now() - t0 + layoutTime();
 }
@@ -117,13 +121,10 @@ async function storeEditPoint(perTable: number, trees: number, shrubs: number): 
 
 /** Opens the edit form of a stored point and waits until it is usable. */
 async function openEdit(rowid: number): Promise<number> {
-  if (!app) throw new Error('not set up');
-  host?.current?.close();
-  host?.destroy();
-  host = new PointFormHost(app, deps);
+  const forms = closedForms();
   await frame();
   const t0 = performance.now();
-  const open = await host.editObsPoint(rowid);
+  const open = await forms.editObsPoint(rowid);
   if (!open) throw new Error('edit form did not open');
   await open.ready;
   return performance.now() - t0 + layoutTime();
