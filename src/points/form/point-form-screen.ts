@@ -12,17 +12,7 @@ import type { FormDraft, StoredRowCounts } from '../drafts/form-draft';
 import { NewEntryDialogs } from '../new-entries/new-entry-dialogs';
 import { PhotoArea, type PhotoPosition } from '../photos';
 import { setCounter } from '../species/counters';
-import {
-  addRow,
-  appendCoverRow,
-  appendDamageRow,
-  appendTreeRow,
-  makePendingPickers,
-  removeRow,
-  rowContext,
-  ROW_PREFIXES,
-  type RowContext,
-} from '../species/rows';
+import { addRow, removeRow, rowContext, ROW_PREFIXES, type RowContext } from '../species/rows';
 import { speciesListsOf } from '../species/run-lists';
 import type { FormMode } from './fields';
 import { fillCoordinatesLine, fillPointFields, type StoredValue } from './fill';
@@ -30,13 +20,12 @@ import { installInvalidHandler } from './invalid-handler';
 import { POINT_FORM_BUTTONS, buildPuntoEval, newSpeciesButtonId } from './layout';
 import { readPointForm, type PointFormSpecies } from './read-form';
 import { applyRoleRule } from './role-rule';
+import { StoredRows } from './stored-rows';
 import { getUAList, type UnitChoice } from './unit-list';
 import { checkValidez } from './validate';
 
 export const FORM_CONTAINER_ID = 'obsDiv';
-
-/** Rows whose pickers are made in one go while the browser is idle. */
-const PICKER_ROWS_PER_STEP = 8;
+export { ROWS_READY_ATTR } from './stored-rows';
 
 /** What the form calls out to; each is another screen's or flow's job. */
 export interface PointFormDeps {
@@ -71,9 +60,6 @@ export interface PointFormOpening {
   readonly units?: Promise<UnitChoice[]>;
 }
 
-/** Marks the form once its species rows are all in (rows of a stored point or a draft follow the first paint). */
-export const ROWS_READY_ATTR = 'data-rows-ready';
-
 function container(doc: Document): HTMLElement {
   const el = doc.getElementById(FORM_CONTAINER_ID);
   if (!el) throw new Error(`The page has no form container "${FORM_CONTAINER_ID}"`);
@@ -92,7 +78,7 @@ export class PointFormScreen implements FixTarget {
   readonly ready: Promise<void>;
   /** settles when every species row is in */
   readonly rowsIn: Promise<void>;
-  private rowsArrived: () => void = () => undefined;
+  private readonly openingRows: StoredRows;
   readonly dialogs: NewEntryDialogs;
   readonly photos: PhotoArea;
   private pending: PointPosition | null = null;
@@ -100,9 +86,6 @@ export class PointFormScreen implements FixTarget {
   private destroyed = false;
   private readonly listeners = new AbortController();
   private readonly draft: DraftKeeper | null;
-  private pickerStep: (() => void) | null = null;
-  private pendingRows: (() => void) | null = null;
-  private rowsStep: (() => void) | null = null;
 
   /** Builds and shows the form; throws when its layout cannot be built (nothing is shown then). */
   constructor(
@@ -137,22 +120,14 @@ export class PointFormScreen implements FixTarget {
     if (mode === 'ins') installInvalidHandler(form);
     this.photos = new PhotoArea(app, form, { photoFix: () => deps.photoFix?.() ?? Promise.resolve(null) });
 
-    this.rowsIn = new Promise((resolve) => {
-      this.rowsArrived = resolve;
-    });
     this.rows = rowContext(form, speciesListsOf(app), app.lang);
     const species = draft?.species ?? stored?.species;
     if (species) this.setCounters(species);
-    if (species && Object.values(species).some((list: readonly unknown[]) => list.length > 0)) {
-      const storedRows: StoredRowCounts = draft
-        ? draft.storedRows
-        : { arbolado: species.arbolado.length, matorral: species.matorral.length, herbaceo: species.herbaceo.length };
-      // The first tab shows no species table: the rows follow the first paint, or come at once when anything needs them.
-      this.pendingRows = () => this.appendRows(species, storedRows);
-    } else {
-      form.setAttribute(ROWS_READY_ATTR, 'true');
-      this.rowsArrived();
-    }
+    const storedRows: StoredRowCounts | undefined = draft
+      ? draft.storedRows
+      : species && { arbolado: species.arbolado.length, matorral: species.matorral.length, herbaceo: species.herbaceo.length };
+    this.openingRows = new StoredRows(this.rows, species && storedRows ? { species, storedRows } : null, this.listeners.signal);
+    this.rowsIn = this.openingRows.in;
     this.dialogs = new NewEntryDialogs(app, form, this.listeners.signal);
     this.attachButtons();
 
@@ -163,20 +138,11 @@ export class PointFormScreen implements FixTarget {
 
     this.draft = opening.draftKey ? new DraftKeeper(app.device.drafts, opening.draftKey, () => this.draftState()) : null;
     if (this.draft) this.watchForDraft(this.draft);
-    if (this.pendingRows) this.appendRowsWhenIdle();
   }
 
   /** Puts in the species rows still waiting; everything that reads or changes the rows calls this first. */
   ensureRows(): void {
-    const append = this.pendingRows;
-    if (!append) return;
-    this.pendingRows = null;
-    this.rowsStep?.();
-    this.rowsStep = null;
-    append();
-    this.form.setAttribute(ROWS_READY_ATTR, 'true');
-    this.rowsArrived();
-    this.makeRowPickersWhenIdle();
+    this.openingRows.ensure();
   }
 
   /** The pending position: the last fix that succeeded for this form, or null. */
@@ -225,9 +191,7 @@ export class PointFormScreen implements FixTarget {
     if (this.destroyed) return;
     this.draft?.stop();
     this.destroyed = true;
-    this.pickerStep?.();
-    this.rowsStep?.();
-    this.pendingRows = null;
+    this.openingRows.destroy();
     this.listeners.abort();
     this.dialogs.destroy();
     this.photos.destroy();
@@ -241,54 +205,12 @@ export class PointFormScreen implements FixTarget {
     }
   }
 
-  // The rows of a stored point or a draft; their pickers follow at a touch or when idle.
-  private appendRows(sp: PointFormSpecies, storedRows: StoredRowCounts): void {
-    const rows = this.rows;
-    const later = { deferPickers: true };
-    sp.arbolado.forEach((row, i) => appendTreeRow(rows, i, row, i >= storedRows.arbolado, later));
-    sp.matorral.forEach((row, i) => appendCoverRow(rows, 'Matorral', i, row, i >= storedRows.matorral, later));
-    sp.herbaceo.forEach((row, i) => appendCoverRow(rows, 'Herbaceo', i, row, i >= storedRows.herbaceo, later));
-    sp.afeccion.forEach((row, i) => appendDamageRow(rows, i, row, later));
-  }
-
   private setCounters(sp: PointFormSpecies): void {
     const doc = this.form.ownerDocument;
     setCounter(doc, 'Arbolado', sp.arbolado.length);
     setCounter(doc, 'Matorral', sp.matorral.length);
     setCounter(doc, 'Herbaceo', sp.herbaceo.length);
     setCounter(doc, 'AfeccionArbolado', sp.afeccion.length);
-  }
-
-  /** Runs `step` once the browser is idle (after the form has been drawn); gives the cancel. */
-  private whenIdle(step: () => void): () => void {
-    const view = this.form.ownerDocument.defaultView ?? window;
-    if (typeof view.requestIdleCallback === 'function') {
-      const handle = view.requestIdleCallback(step, { timeout: 1000 });
-      return () => view.cancelIdleCallback(handle);
-    }
-    const handle = view.setTimeout(step, 16);
-    return () => view.clearTimeout(handle);
-  }
-
-  private appendRowsWhenIdle(): void {
-    this.rowsStep = this.whenIdle(() => {
-      this.rowsStep = null;
-      if (!this.destroyed) this.ensureRows();
-    });
-    // A touch anywhere in the form may reach for a row: they are put in first.
-    for (const type of ['pointerdown', 'keydown', 'focusin'] as const) {
-      this.form.addEventListener(type, () => this.ensureRows(), { capture: true, signal: this.listeners.signal });
-    }
-  }
-
-  // A few rows at a time, so that the form answers touches meanwhile.
-  private makeRowPickersWhenIdle(): void {
-    const step = (): void => {
-      this.pickerStep = null;
-      if (this.destroyed) return;
-      if (makePendingPickers(this.rows, PICKER_ROWS_PER_STEP) > 0) this.pickerStep = this.whenIdle(step);
-    };
-    if (this.rows.pendingPickers.size > 0) this.pickerStep = this.whenIdle(step);
   }
 
   private onClick(id: string, handler: () => void): void {
