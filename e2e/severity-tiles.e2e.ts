@@ -97,24 +97,31 @@ test('stored severity tiles paint as the rows do; a damaged or missing set gives
   expect(await rebuild(page, 2)).toBe('stored');
   expect(await paintedTiles(page)).toEqual(fromRows);
 
-  // One byte of the last part changed: the rows again, and a new set stored.
+  // One byte of the tile at the centre of the fitted view changed: the set is
+  // taken at the start, and the rows take over once that tile is read.
   await page.evaluate(async () => {
-    const store = (window as unknown as PageWindow).__mapScreen.severityTiles;
-    const set = await store.read();
-    if (!set) throw new Error('no stored set');
-    const last = new Uint8Array(set.parts[set.parts.length - 1] ?? new ArrayBuffer(0));
-    last[last.length - 9] = (last[last.length - 9] ?? 0) ^ 0xff;
-    await store.write(set);
+    const screen = (window as unknown as PageWindow).__mapScreen;
+    const z = screen.map.getZoom();
+    const { x, y } = screen.map.project(screen.map.getCenter(), z).divideBy(256).floor();
+    const id = (2 ** z * y + x) * 32 + z;
+    const tile = await screen.severityTiles.entry('tile', id);
+    if (!tile) throw new Error('nothing stored at the centre of the fitted view');
+    const bytes = new Uint8Array(tile);
+    bytes[bytes.length - 9] = (bytes[bytes.length - 9] ?? 0) ^ 0xff;
+    await screen.severityTiles.replaceEntry('tile', id, bytes.buffer);
   });
-  expect(await rebuild(page, 3)).toBe('rows');
+  expect(await rebuild(page, 3)).toBe('stored');
   expect(await paintedTiles(page)).toEqual(fromRows);
+  await expect(page.locator('#map')).toHaveAttribute('data-severity-from', 'rows');
   expect(await waitForStoredSet(page)).toBe(firstKey);
+  expect(await rebuild(page, 4)).toBe('stored');
+  expect(await paintedTiles(page)).toEqual(fromRows);
 
   await page.evaluate(() => (window as unknown as PageWindow).__mapScreen.severityTiles.clear());
-  expect(await rebuild(page, 4)).toBe('rows');
+  expect(await rebuild(page, 5)).toBe('rows');
   expect(await paintedTiles(page)).toEqual(fromRows);
   await waitForStoredSet(page);
-  expect(await rebuild(page, 5)).toBe('stored');
+  expect(await rebuild(page, 6)).toBe('stored');
 
   // Another fire: its download leaves the old set unused, and the new fire's set is stored and drawn.
   server.admin.assignFire(username, server.demo.secondFire.id);

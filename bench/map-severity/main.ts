@@ -9,7 +9,7 @@ import type { App } from '../../src/core/app';
 import { TABLES, createTableSql } from '../../src/core/database';
 import { colorSeveridad, createMapScreen, SEVERITY_TILER_OPTIONS, severityColor, type MapScreenHandle } from '../../src/map';
 import { joinedChunk, chunkSql } from '../../src/map/layer-chunks';
-import { SeverityPool } from '../../src/map/severity';
+import { SeverityPool, type SeverityTiles } from '../../src/map/severity';
 import { SeverityTileStore, TILE_STORE_FILE } from '../../src/map/severity/tile-store';
 import { createBrowserDevice, type SqlDatabase, type SqlValue } from '../../src/platform';
 
@@ -33,7 +33,7 @@ interface Bench {
   phases(): string;
   /** After a build from the rows: waits until its tiles are stored. */
   storedSet(): Promise<boolean>;
-  /** Cold floor: the stored set (or the texts) read and indexed in a fresh worker, up to one tile cut at the fitted view. */
+  /** Cold floor: a fresh worker paints the first tile at the fitted view, read from the stored tiles (or cut from the texts read and indexed there). */
   runColdFloor(from: 'stored' | 'text'): Promise<number>;
   /** The severity texts read, parsed and drawn by a plain Leaflet vector layer with that renderer, on a map of its own. */
   runLeaflet(renderer: 'canvas' | 'svg'): Promise<number>;
@@ -321,14 +321,17 @@ async function start(): Promise<void> {
       const t0 = performance.now();
       const pool = new SeverityPool(1);
       const build = pool.newBuild();
+      let tiles: SeverityTiles = build;
       if (from === 'stored') {
-        const set = await new SeverityTileStore(() => device.openDatabase(TILE_STORE_FILE)).read();
-        if (!set || (await build.stored(set.parts)) !== 'ok') throw new Error('no stored set');
+        const store = new SeverityTileStore(() => device.openDatabase(TILE_STORE_FILE));
+        const head = await store.head();
+        if (!head) throw new Error('no stored set');
+        tiles = pool.storedTiles(store, head, () => Promise.reject(new Error('stored set damaged')));
       } else {
         const result = await db.transaction((tx) => tx.execute(chunkSql('severidad'), [0, Number.MAX_SAFE_INTEGER]));
         if ((await build.chunk(0, joinedChunk(result.rows[0]))) !== 'ok') throw new Error('unreadable');
       }
-      const parts = await build.tile(z, x, y);
+      const parts = await tiles.tile(z, x, y);
       const ms = performance.now() - t0;
       if (parts.length === 0) throw new Error('no tile at the fitted view');
       pool.destroy();

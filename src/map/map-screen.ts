@@ -20,9 +20,9 @@ import { hideOverlay, showOverlay } from '../ui/message-overlay';
 import { createPositionLayer } from './position-layer';
 import { MAP_DELAYS, type MapDelays, type MapScreenHandle, type MapScreenHooks, type MapScreenOptions } from './map-screen-api';
 import { runSafely, type Result } from './run-safely';
-import { defaultShareCount, SeverityPool, type SeverityBuild } from './severity';
+import { defaultShareCount, SeverityPool, type SeverityBuild, type SeverityTiles } from './severity';
 import { saveBuiltSeverity, SeverityTileStore, TILE_STORE_FILE } from './severity/tile-store';
-import { readPuntos, readTracks, readSeverityKey, readStoredFire, type MapFire } from './stored-fire-read';
+import { readPuntos, readTracks, readSeverityKey, readSeverityRows, readStoredFire, type MapFire } from './stored-fire-read';
 import { visibleCentreOffset } from './visible-centre';
 
 interface State {
@@ -35,7 +35,7 @@ interface State {
   /** workers that hold the severity layer's shares; started with the first read */
   severityPool: SeverityPool | null;
   /** the severity shares of the current map */
-  severityBuild: SeverityBuild | null;
+  severityBuild: SeverityTiles | null;
   destroyed: boolean;
 }
 
@@ -110,14 +110,16 @@ export function createMapScreen(
       state.severityPool = new SeverityPool(options.severityShares, undefined, options.log);
       state.severityPool.warmUp();
     }
-    const severity = state.severityPool.newBuild();
-    const storedSeverity = tileStore.read();
+    const pool = state.severityPool;
+    const severity = pool.newBuild();
+    const storedSeverity = tileStore.head();
     const reading = readStoredFire(app.db, options.log ? { severity, storedSeverity, log: options.log } : { severity, storedSeverity });
     // Queued after the read, so the lists see the same catalogue.
     if (hooks.reloadEspecies) runSafely('reloadEspecies', hooks.reloadEspecies);
     later(delays.gpsCheck, () => void checkGps());
 
     let fire: MapFire;
+    let tiles: SeverityTiles = severity;
     try {
       const read = await reading;
       if (read.status === 'no-fire') {
@@ -136,6 +138,11 @@ export function createMapScreen(
       const element = mapElement();
       if (element) element.dataset['severityFrom'] = read.severity.source;
       if (read.severity.source === 'rows' && read.severity.key !== null) void storeSeverity(severity, read.severity.key);
+      const stored = read.severity.stored;
+      if (stored) {
+        severity.release();
+        tiles = pool.storedTiles(tileStore, stored, () => severityFromRows(pool));
+      }
     } catch (error) {
       // The overlay keeps its loading text; nothing is built.
       severity.release();
@@ -149,13 +156,31 @@ export function createMapScreen(
     // check or a download said about another fire before.
     state.nomInforme = fire.nomInforme;
     await pause(delays.beforeCartographicCheck);
-    await packages.checkCartographic(() => buildMap(fire, severity));
+    await packages.checkCartographic(() => buildMap(fire, tiles));
+  }
+
+  /** The layer from its rows, when the stored set turned out damaged; stored again once built. */
+  async function severityFromRows(pool: SeverityPool): Promise<SeverityTiles> {
+    const build = pool.newBuild();
+    const key = await readSeverityRows(app.db, build);
+    const element = mapElement();
+    if (element && !state.destroyed) element.dataset['severityFrom'] = 'rows';
+    if (key !== null) void storeSeverity(build, key);
+    return build;
   }
 
   /** Keeps the layer as cut from the rows, so the next start reads it instead of the rows. */
   async function storeSeverity(build: SeverityBuild, key: string): Promise<void> {
     try {
-      const saved = await saveBuiltSeverity(tileStore, build, key, () => readSeverityKey(app.db));
+      const pool = state.severityPool;
+      if (!pool) return;
+      const saved = await saveBuiltSeverity(
+        tileStore,
+        build,
+        (parts) => pool.cutStored(parts),
+        key,
+        () => readSeverityKey(app.db),
+      );
       const element = mapElement();
       if (saved && element && !state.destroyed) element.dataset['severityStored'] = key;
     } catch (error) {
@@ -189,7 +214,7 @@ export function createMapScreen(
     header.replaceChildren(centred);
   }
 
-  async function buildMap(fire: MapFire, severity: SeverityBuild): Promise<void> {
+  async function buildMap(fire: MapFire, severity: SeverityTiles): Promise<void> {
     const element = mapElement();
     if (!element || state.destroyed) return;
     setShown('map', true);

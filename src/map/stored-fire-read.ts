@@ -23,7 +23,7 @@ import {
   type RowidRange,
 } from './layer-chunks';
 import type { SeveritySink } from './severity';
-import type { StoredSeverity } from './severity/tile-store';
+import type { StoredSetHead } from './severity/stored-tiles';
 
 export interface MapFire {
   idIncendio: SqlValue;
@@ -42,13 +42,14 @@ export interface MapFire {
 /** How the severity layer reached its sink: from a stored set, from its rows, or not at all (no rows). */
 export type SeveritySource = 'stored' | 'rows' | 'none';
 
-export type MapFireRead = { status: 'ok'; fire: MapFire; severity: { source: SeveritySource; key: string | null } } | { status: 'no-fire' };
+export type MapFireRead =
+  { status: 'ok'; fire: MapFire; severity: { source: SeveritySource; key: string | null; stored?: StoredSetHead } } | { status: 'no-fire' };
 
 export interface ReadFireOptions {
   /** Takes the severity rows (the densest layer), chunk by chunk. */
   severity: SeveritySink;
-  /** A stored set of the severity layer, used instead of the rows when its key is theirs. */
-  storedSeverity?: Promise<StoredSeverity | null>;
+  /** The head of a stored set of the severity layer, used instead of the rows when its key is theirs. */
+  storedSeverity?: Promise<StoredSetHead | null>;
   /** where skipped layer texts are reported */
   log?: SkipLog;
 }
@@ -182,9 +183,10 @@ export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promi
       plan(tx, table, statRows[LAYER_TABLES.indexOf(table)]?.rows[0], 1),
     ) as [TablePlan, TablePlan, TablePlan];
     const key = severityKey(last['id_incendio'], statRows[0]?.rows[0]);
-    const stored = key === null ? null : await options.storedSeverity;
-    const fromStore = stored && stored.key === key && severity.stored ? (await severity.stored(stored.parts)) === 'ok' : false;
-    // The rows are read only when no stored set stood in for them.
+    const head = key === null ? null : await options.storedSeverity;
+    const stored = head && head.key === key ? head : undefined;
+    const fromStore = stored !== undefined;
+    // The rows are read only when no stored set stands in for them.
     const severidad = plan(tx, 'severidad', fromStore ? undefined : statRows[0]?.rows[0], severity.shares);
     const sending = askedAhead(sendSeverity(tx, severidad, severity));
     const fire: MapFire = {
@@ -200,7 +202,18 @@ export function readStoredFire(db: SqlDatabase, options: ReadFireOptions): Promi
       tracks: trackCollection(await tracks),
     };
     await sending;
-    return { status: 'ok', fire, severity: { source: key === null ? 'none' : fromStore ? 'stored' : 'rows', key } };
+    const source: SeveritySource = key === null ? 'none' : fromStore ? 'stored' : 'rows';
+    return { status: 'ok', fire, severity: stored ? { source, key, stored } : { source, key } };
+  });
+}
+
+/** The severity rows alone, into the sink (a stored set found damaged after the start); gives their key. */
+export function readSeverityRows(db: SqlDatabase, sink: SeveritySink): Promise<string | null> {
+  return db.transaction(async (tx) => {
+    const fire = askedAhead(tx.execute(LAST_FIRE_SQL));
+    const span = (await tx.execute(SEVERITY_SPAN_SQL)).rows[0];
+    await sendSeverity(tx, plan(tx, 'severidad', span, sink.shares), sink);
+    return severityKey((await fire).rows[0]?.['id_incendio'], span);
   });
 }
 

@@ -63,5 +63,6 @@ export function packTile(index: GeoJSONVT, z: number, x: number, y: number): Pac
 
 /** Buffers of a packed tile, to hand over instead of copying. */
 export function packedBuffers(tile: PackedTile): ArrayBuffer[] {
-  return [tile.types.buffer, tile.featureRings.buffer, tile.ringEnds.buffer, tile.coords.buffer] as ArrayBuffer[];
+  // A tile read from the store has all its arrays in one buffer, listed once.
+  return [...new Set([tile.types.buffer, tile.featureRings.buffer, tile.ringEnds.buffer, tile.coords.buffer])] as ArrayBuffer[];
 }

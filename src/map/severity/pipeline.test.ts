@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { FeatureCollection } from 'geojson';
 import { isRequestCancelled } from '../../platform/worker-rpc';
 import type { JoinedChunk } from '../layer-chunks';
-import { mayCover, SeverityPool } from './pool';
+import { SeverityPool } from './pool';
+import { mayCover } from './tile-bounds';
 import { buildSeverityIndex, SEVERITY_TILER_OPTIONS } from './tiler';
 
 const ring = (x0: number, y0: number, size: number): number[][] => [

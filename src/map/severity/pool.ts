@@ -6,10 +6,10 @@
 import { isRequestCancelled, RequestCancelledError, RpcClient, type ChannelFailure } from '../../platform/worker-rpc';
 import type { ChunkRows, JoinedChunk } from '../layer-chunks';
 import type { PackedTile } from './packed-tile';
-import { SeveritySlot, type ShareBounds, type SlotOp, type SlotOps } from './slot';
-import { EXTENT, SEVERITY_TILER_OPTIONS } from './tiler';
-
-const SEVERITY_BUFFER = SEVERITY_TILER_OPTIONS.buffer;
+import type { Pyramid } from './pyramid';
+import { SeveritySlot, type SlotOp, type SlotOps } from './slot';
+import { mayCover, type ShareBounds } from './tile-bounds';
+import { StoredSeverityTiles, type StoredSetHead, type StoredTileReader } from './stored-tiles';
 
 interface SlotClient {
   /** `transfer`: buffers inside `args` handed over instead of copied. */
@@ -74,19 +74,6 @@ class WorkerSlotClient implements SlotClient {
 
 export type WorkerFactory = () => Worker;
 
-/**
- * Whether a share covering `bounds` can have anything in tile z/x/y: the
- * tile's square with the tiler's buffer, in world units. Unknown bounds may.
- */
-export function mayCover(bounds: ShareBounds | undefined, z: number, x: number, y: number): boolean {
-  if (bounds === undefined) return true;
-  if (bounds === null) return false;
-  const size = 1 / 2 ** z;
-  const pad = (size * SEVERITY_BUFFER) / EXTENT;
-  const [minX, minY, maxX, maxY] = bounds;
-  return maxX >= x * size - pad && minX <= (x + 1) * size + pad && maxY >= y * size - pad && minY <= (y + 1) * size + pad;
-}
-
 function defaultWorkerFactory(): WorkerFactory | null {
   if (typeof Worker === 'undefined') return null;
   return () => new Worker(new URL('./severity.worker.ts', import.meta.url), { type: 'module' });
@@ -105,11 +92,6 @@ export interface SeveritySink {
   /** "unreadable": the chunk must be sent again row by row */
   chunk(share: number, chunk: JoinedChunk): Promise<'ok' | 'unreadable'>;
   rows(share: number, rows: ChunkRows): Promise<void>;
-  /**
-   * The layer from parts an earlier build exported, shared out over the
-   * shares in order. "damaged": nothing of them is kept, send the rows instead.
-   */
-  stored?(parts: ArrayBuffer[]): Promise<'ok' | 'damaged'>;
 }
 
 /** The tiles of one build's severity layer. */
@@ -123,8 +105,7 @@ export interface SeverityTiles {
 }
 
 export interface SeverityBuild extends SeveritySink, SeverityTiles {
-  stored(parts: ArrayBuffer[]): Promise<'ok' | 'damaged'>;
-  /** The layer in stored form, in table order; empty when it was not built from the rows. */
+  /** The index's top features, in table order; empty when it was not built from the rows. */
   export(): Promise<ArrayBuffer[]>;
 }
 
@@ -235,28 +216,6 @@ export class SeverityPool {
         drop();
         covers.clear();
       },
-      stored: async (parts) => {
-        const count = Math.min(this.shares, parts.length);
-        const replies = await Promise.all(
-          Array.from({ length: count }, (_, share) => {
-            sent.add(share);
-            const mine = parts.slice(Math.floor((parts.length * share) / count), Math.floor((parts.length * (share + 1)) / count));
-            // The buffers are handed over; a share that fails here is read from the rows instead.
-            return this.client(share)
-              .request('loadStored', { build, parts: mine }, undefined, mine)
-              .catch((error: unknown) => ({ status: 'damaged' as const, reason: String(error), bounds: undefined }));
-          }),
-        );
-        const damaged = replies.find((reply) => reply.status === 'damaged');
-        if (!damaged) {
-          replies.forEach((reply, share) => note(share, reply.bounds));
-          return 'ok';
-        }
-        this.log(`Stored severity tiles not used: ${damaged.reason ?? 'damaged'}`);
-        drop();
-        covers.clear();
-        return 'damaged';
-      },
       export: async () => {
         const shares = [...sent].sort((a, b) => a - b);
         const parts = await Promise.all(shares.map((share) => this.client(share).request('export', { build })));
@@ -265,8 +224,34 @@ export class SeverityPool {
     };
   }
 
+  /** The stored tiles of a layer cut from `parts` (what builds exported, in table order), cut in one share. */
+  cutStored(parts: ArrayBuffer[]): Promise<Pyramid> {
+    return this.client(0).request('cutStored', { parts }, undefined, parts);
+  }
+
+  /** The layer's tiles from a stored set; `fromRows` stands in for it once a stored tile is found damaged. */
+  storedTiles(reader: StoredTileReader, head: StoredSetHead, fromRows: (why: string) => Promise<SeverityTiles>): StoredSeverityTiles {
+    const build = ++this.builds;
+    const channel = {
+      shares: this.shares,
+      build,
+      request: <K extends SlotOp>(share: number, op: K, args: SlotOps[K]['args'], signal?: AbortSignal, transfer?: Transferable[]) =>
+        this.client(share).request(op, args, signal, transfer),
+      drop: () => {
+        for (let share = 0; share < this.clients.length; share++) {
+          void this.clients[share]?.request('drop', { build }).catch(() => undefined);
+        }
+      },
+    };
+    return new StoredSeverityTiles(channel, reader, head, (why) => {
+      this.log(`Stored severity tiles not used: ${why}`);
+      return fromRows(why);
+    });
+  }
+
   destroy(): void {
-    for (const client of this.clients) client.close();
+    // Shares are started as first asked, so some places may be empty.
+    for (const client of this.clients) client?.close();
     this.clients.length = 0;
   }
 }

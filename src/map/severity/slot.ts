@@ -7,31 +7,22 @@ import { decodeChunkRows, decodeJoinedChunk, type ChunkRows, type JoinedChunk } 
 import type { Handlers } from '../../platform/worker-rpc';
 import { drawPackedTiles } from './draw-tile';
 import { packedBuffers, packTile, type PackedTile } from './packed-tile';
-import { decodePart, encodeParts, type IndexFeature } from './stored-features';
-import { buildSeverityIndex, indexFromTopFeatures, TILE_SIZE, topFeatures } from './tiler';
+import { boundsOf, type ShareBounds } from './tile-bounds';
+import { cutPyramid, indexFromSource, type Pyramid } from './pyramid';
+import { decodePart, DamagedPartError, encodeParts, type IndexFeature } from './stored-features';
+import { decodeStoredTile } from './stored-tile';
+import { buildSeverityIndex, TILE_SIZE, topFeatures } from './tiler';
 
 type Build = { build: number };
 
-/**
- * What a share's lines and polygons cover, in the tiler's world units (0 to 1
- * across the world; wrapped copies may reach past either side); null: nothing
- * a tile would paint.
- */
-export type ShareBounds = [minX: number, minY: number, maxX: number, maxY: number] | null;
-
-function boundsOf(features: readonly { type: number; minX?: number; minY?: number; maxX?: number; maxY?: number }[]): ShareBounds {
-  let bounds: ShareBounds = null;
-  for (const f of features) {
-    if ((f.type !== 2 && f.type !== 3) || f.minX === undefined || f.minY === undefined || f.maxX === undefined || f.maxY === undefined) continue;
-    bounds = bounds
-      ? [Math.min(bounds[0], f.minX), Math.min(bounds[1], f.minY), Math.max(bounds[2], f.maxX), Math.max(bounds[3], f.maxY)]
-      : [f.minX, f.minY, f.maxX, f.maxY];
-  }
-  return bounds;
-}
-
 /** Coordinates (x and y each count) from which a tile is painted in the worker: about 4,000 vertices. */
 const PAINT_HERE_FROM = 8192;
+
+/** Stored sources kept indexed in a share; the least recently used goes first. */
+const SOURCES_KEPT = 24;
+
+/** A stored tile's reply: the tile, nothing there, its source wanted first, or damaged bytes. */
+export type StoredTileReply = { tile: PackedTile | null } | { needSource: true } | { damaged: string };
 
 /** Requests a share answers, each with its reply. */
 export interface SlotOps {
@@ -41,13 +32,21 @@ export interface SlotOps {
   /** paint: also painted here, for a tile that no other share has a part of */
   tile: { args: Build & { z: number; x: number; y: number; paint?: boolean }; result: PackedTile | null };
   drop: { args: Build; result: null };
-  /** parts written by `export` of an earlier build; damaged: nothing is indexed */
-  loadStored: { args: Build & { parts: ArrayBuffer[] }; result: { status: 'ok' | 'damaged'; reason?: string; bounds?: ShareBounds | undefined } };
   /** the share's top-level features in stored form; empty when they were not built from text here */
   export: { args: Build; result: ArrayBuffer[] };
+  /** the stored tiles of the layer, from the parts every share exported, in share order */
+  cutStored: { args: { parts: ArrayBuffer[] }; result: Pyramid };
+  /** a stored tile, checked (and painted here when large) */
+  paintStored: { args: { bytes: ArrayBuffer }; result: StoredTileReply };
+  /** a tile below the stored depth, cut from its stored source (sent when the share asked for it) */
+  sourceTile: {
+    args: Build & { source: { id: number; z: number; x: number; y: number; bytes?: ArrayBuffer }; z: number; x: number; y: number };
+    result: StoredTileReply;
+  };
 }
 
 export type SlotOp = keyof SlotOps;
+export type { ShareBounds };
 
 export class SeveritySlot {
   private readonly indexes = new Map<number, GeoJSONVT>();
@@ -74,33 +73,13 @@ export class SeveritySlot {
       const index = this.indexes.get(build);
       const tile = index ? packTile(index, z, x, y) : null;
       if (!tile) return null;
-      transfer(packedBuffers(tile));
-      // A large tile is painted off the page's thread (the page uses the picture when
-      // this is the tile's only part); a small one costs the page less than the copy.
-      const canvas = paint && tile.coords.length >= PAINT_HERE_FROM ? this.canvas() : null;
-      if (canvas && drawPackedTiles(canvas, [tile])) {
-        tile.bitmap = canvas.transferToImageBitmap();
-        transfer([tile.bitmap]);
-      }
-      return tile;
+      return this.handOver(tile, paint === true, transfer);
     },
     drop: ({ build }) => {
       this.indexes.delete(build);
       this.unsaved.delete(build);
+      for (const key of this.sources.keys()) if (key.startsWith(`${build}:`)) this.sources.delete(key);
       return null;
-    },
-    loadStored: ({ build, parts }) => {
-      const features: IndexFeature[] = [];
-      try {
-        for (const part of parts) for (const feature of decodePart(part)) features.push(feature);
-      } catch (error) {
-        return { status: 'damaged', reason: error instanceof Error ? error.message : String(error) };
-      }
-      this.forgetBefore(build);
-      this.unsaved.delete(build);
-      if (features.length > 0) this.indexes.set(build, indexFromTopFeatures(features));
-      else this.indexes.delete(build);
-      return { status: 'ok', bounds: boundsOf(features) };
     },
     export: ({ build }, { transfer }) => {
       const features = this.unsaved.get(build);
@@ -109,7 +88,59 @@ export class SeveritySlot {
       transfer(parts);
       return parts;
     },
+    cutStored: ({ parts }, { transfer }) => {
+      const features: IndexFeature[] = [];
+      for (const part of parts) for (const feature of decodePart(part)) features.push(feature);
+      const pyramid = cutPyramid(features);
+      transfer([...pyramid.tiles.map(([, data]) => data), ...pyramid.sources.map(([, data]) => data)]);
+      return pyramid;
+    },
+    paintStored: ({ bytes }, { transfer }) => {
+      let tile: PackedTile;
+      try {
+        tile = decodeStoredTile(bytes);
+      } catch (error) {
+        return { damaged: error instanceof Error ? error.message : String(error) };
+      }
+      return { tile: this.handOver(tile, true, transfer) };
+    },
+    sourceTile: ({ build, source, z, x, y }, { transfer }) => {
+      const key = `${build}:${source.id}`;
+      let index = this.sources.get(key);
+      if (index) this.sources.delete(key);
+      else if (source.bytes) {
+        try {
+          index = indexFromSource(decodePart(source.bytes), source.z, source.x, source.y);
+        } catch (error) {
+          if (!(error instanceof DamagedPartError)) throw error;
+          return { damaged: error.message };
+        }
+      } else return { needSource: true };
+      this.sources.set(key, index);
+      for (const old of this.sources.keys()) {
+        if (this.sources.size <= SOURCES_KEPT) break;
+        this.sources.delete(old);
+      }
+      const tile = packTile(index, z, x, y);
+      return { tile: tile ? this.handOver(tile, true, transfer) : null };
+    },
   };
+
+  /** Indexes of stored sources by build and source, oldest use first. */
+  private readonly sources = new Map<string, GeoJSONVT>();
+
+  /** The tile's buffers handed over; a large tile painted here as well, when asked. */
+  private handOver(tile: PackedTile, paint: boolean, transfer: (buffers: Transferable[]) => void): PackedTile {
+    transfer(packedBuffers(tile));
+    // A large tile is painted off the page's thread (the page uses the picture when
+    // this is the tile's only part); a small one costs the page less than the copy.
+    const canvas = paint && tile.coords.length >= PAINT_HERE_FROM ? this.canvas() : null;
+    if (canvas && drawPackedTiles(canvas, [tile])) {
+      tile.bitmap = canvas.transferToImageBitmap();
+      transfer([tile.bitmap]);
+    }
+    return tile;
+  }
 
   private offscreen: OffscreenCanvas | null | undefined;
 

@@ -35,9 +35,9 @@ function layout(features: number, coords: number, paletteBytes: number) {
   return { bbox, coordsAt, ends, colors, types, palette, total: align(palette + paletteBytes, 4) };
 }
 
-/** Order-sensitive hash of the bytes after the header, four at a time. */
-function checksum(buffer: ArrayBuffer): number {
-  const words = new Uint32Array(buffer, HEADER_BYTES);
+/** Order-sensitive hash of the bytes after a header of `from` bytes, four at a time. */
+export function checksum(buffer: ArrayBuffer, from = HEADER_BYTES): number {
+  const words = new Uint32Array(buffer, from);
   let h = 0x811c9dc5;
   for (let i = 0; i < words.length; i++) h = Math.imul(h ^ (words[i] ?? 0), 16777619);
   return h >>> 0;

@@ -5,12 +5,14 @@ import { readFireReply } from '../../download/fire-reply';
 import { replaceFireData } from '../../download/fire-replace';
 import { createMemoryDevice } from '../../platform';
 import type { SqlDatabase } from '../../platform/types';
-import { readSeverityKey, readStoredFire, collectingSeveritySink } from '../stored-fire-read';
+import { readSeverityKey, readSeverityRows, readStoredFire, collectingSeveritySink } from '../stored-fire-read';
 import { packTile, type PackedTile } from './packed-tile';
 import { SeverityPool } from './pool';
+import { ancestorAt, indexFromSource, tileId } from './pyramid';
 import { DamagedPartError, decodePart, encodeParts } from './stored-features';
+import { decodeStoredTile, encodeStoredTile } from './stored-tile';
 import { SeverityTileStore, TILE_STORE_FILE, saveBuiltSeverity } from './tile-store';
-import { buildSeverityIndex, indexFromTopFeatures, topFeatures } from './tiler';
+import { buildSeverityIndex, topFeatures } from './tiler';
 
 const ring = (x0: number, y0: number, size: number, n = 7): number[][] => {
   const points = Array.from({ length: n }, (_, k) => {
@@ -66,18 +68,44 @@ const SAMPLES: [number, number, number][] = [
   [-0.38, 39.41, 13],
 ];
 
-describe('stored severity features', () => {
-  it('rebuild an index that cuts the same tiles as the one built from the text', () => {
+function memoryStore(): SeverityTileStore {
+  const device = createMemoryDevice();
+  return new SeverityTileStore(() => device.openDatabase(TILE_STORE_FILE));
+}
+
+/** The fire built from its rows in two shares, as a first start builds it. */
+async function builtFromRows(collection: FeatureCollection) {
+  const pool = new SeverityPool(2, null);
+  const build = pool.newBuild();
+  const half = Math.ceil(collection.features.length / 2);
+  const chunk = (features: Feature[], first: number) => ({
+    rows: features.length,
+    texts: features.length,
+    ids: features.map((_, i) => first + i).join(','),
+    joined: features.map((f) => JSON.stringify(f)).join(','),
+  });
+  expect(await build.chunk(0, chunk(collection.features.slice(0, half), 1))).toBe('ok');
+  expect(await build.chunk(1, chunk(collection.features.slice(half), 1 + half))).toBe('ok');
+  return { pool, build };
+}
+
+describe('stored severity tiles', () => {
+  it('index features in a form that cuts the same tiles as the text did', () => {
     const fromText = buildSeverityIndex(fire(120));
-    // Split in small parts, as a store would hold them.
+    // Split in small parts, as an export hands them over.
     const parts = encodeParts(topFeatures(fromText), 16);
     expect(parts.length).toBeGreaterThan(5);
-    const fromStore = indexFromTopFeatures(parts.flatMap((part) => decodePart(part)));
+    const fromParts = indexFromSource(
+      parts.flatMap((part) => decodePart(part)),
+      0,
+      0,
+      0,
+    );
     for (const [lon, lat, z] of SAMPLES) {
       const [x, y] = tileOf(lon, lat, z);
       const expected = packTile(fromText, z, x, y);
       expect(expected?.types.length).toBeGreaterThan(0);
-      expect(packTile(fromStore, z, x, y)).toEqual(expected);
+      expect(packTile(fromParts, z, x, y)).toEqual(expected);
     }
   });
 
@@ -87,52 +115,83 @@ describe('stored severity features', () => {
     ['wrong magic', (b) => ((b[0] = 0), b.buffer as ArrayBuffer)],
     ['empty', () => new ArrayBuffer(0)],
   ];
-  it.each(damage)('refuse a part that is %s', (_, spoil) => {
-    const [part] = encodeParts(topFeatures(buildSeverityIndex(fire(10))));
+  it.each(damage)('refuse a part or a tile that is %s', (_, spoil) => {
+    const index = buildSeverityIndex(fire(10));
+    const [part] = encodeParts(topFeatures(index));
     expect(() => decodePart(spoil(new Uint8Array(part ?? new ArrayBuffer(0))))).toThrow(DamagedPartError);
+    const [x, y] = tileOf(-0.44, 39.4, 12);
+    const tile = packTile(index, 12, x, y);
+    if (!tile) throw new Error('no sample tile');
+    const stored = encodeStoredTile(tile);
+    expect(decodeStoredTile(stored.slice(0))).toEqual(tile);
+    expect(() => decodeStoredTile(spoil(new Uint8Array(stored)))).toThrow(DamagedPartError);
   });
 
-  it('load into any number of shares and paint as the rows did; a damaged set keeps nothing', async () => {
-    const rows = new SeverityPool(2, null);
-    const fromRows = rows.newBuild();
-    const collection = fire(60);
-    const half = Math.ceil(collection.features.length / 2);
-    const chunk = (features: Feature[], first: number) => ({
-      rows: features.length,
-      texts: features.length,
-      ids: features.map((_, i) => first + i).join(','),
-      joined: features.map((f) => JSON.stringify(f)).join(','),
-    });
-    expect(await fromRows.chunk(0, chunk(collection.features.slice(0, half), 1))).toBe('ok');
-    expect(await fromRows.chunk(1, chunk(collection.features.slice(half), 1 + half))).toBe('ok');
-    const parts = await fromRows.export();
+  it('paint as the rows did, above and below the stored depth, with any number of shares', async () => {
+    const rows = await builtFromRows(fire(120));
+    const parts = await rows.build.export();
     // Exported once: a second export has nothing left to give.
-    expect(await fromRows.export()).toEqual([]);
+    expect(await rows.build.export()).toEqual([]);
+    const pyramid = await rows.pool.cutStored(parts);
+    expect(pyramid.depth).toBe(14);
+    expect(SAMPLES.some(([, , z]) => z > pyramid.depth)).toBe(true);
+    const store = memoryStore();
+    await store.write('k', pyramid);
+    const head = await store.head();
+    expect(head).toEqual({ key: 'k', depth: 14, bounds: pyramid.bounds });
 
     for (const shares of [1, 3]) {
       const pool = new SeverityPool(shares, null);
-      const build = pool.newBuild();
-      expect(await build.stored(parts.map((p) => p.slice(0)))).toBe('ok');
+      const tiles = pool.storedTiles(store, head ?? { key: '', depth: 0, bounds: null }, () => Promise.reject(new Error('not damaged')));
       for (const [lon, lat, z] of SAMPLES) {
         const [x, y] = tileOf(lon, lat, z);
-        const painted = await fromRows.tile(z, x, y);
+        const painted = await rows.build.tile(z, x, y);
         expect(painted.length).toBeGreaterThan(0);
-        expect(drawOrder(await build.tile(z, x, y))).toEqual(drawOrder(painted));
+        expect(drawOrder(await tiles.tile(z, x, y))).toEqual(drawOrder(painted));
       }
+      // Nothing stored outside the fire.
+      const [x, y] = tileOf(-0.2, 39.6, 13);
+      expect(await tiles.tile(13, x, y)).toEqual([]);
+      tiles.release();
       pool.destroy();
     }
+    rows.pool.destroy();
+  });
 
-    const logged: string[] = [];
-    const pool = new SeverityPool(2, null, (m) => logged.push(m));
-    const build = pool.newBuild();
-    const spoilt = parts.map((p) => p.slice(0));
-    spoilt[spoilt.length - 1] = new ArrayBuffer(64);
-    expect(await build.stored(spoilt)).toBe('damaged');
-    expect(logged).toEqual([expect.stringContaining('damaged')]);
-    const [x, y] = tileOf(-0.42, 39.41, 12);
-    expect(await build.tile(12, x, y)).toEqual([]);
-    pool.destroy();
-    rows.destroy();
+  it('hand over to the rows from a damaged tile or source on', async () => {
+    const rows = await builtFromRows(fire(120));
+    const pyramid = await rows.pool.cutStored(await rows.build.export());
+    const store = memoryStore();
+    await store.write('k', pyramid);
+    const head = (await store.head()) ?? { key: '', depth: 0, bounds: null };
+    const sample = (z: number): [number, number, number] => [z, ...tileOf(-0.42, 39.41, z)];
+    for (const [kind, [z, x, y]] of [
+      ['tile', sample(13)],
+      ['source', sample(17)],
+    ] as const) {
+      const at = kind === 'tile' ? { z, x, y } : ancestorAt(head.depth, z, x, y);
+      const id = tileId(at.z, at.x, at.y);
+      const bytes = new Uint8Array((await store.entry(kind, id)) ?? new ArrayBuffer(0));
+      bytes[bytes.length - 5] = (bytes[bytes.length - 5] ?? 0) ^ 0xff;
+      await store.replaceEntry(kind, id, bytes.buffer);
+
+      const logged: string[] = [];
+      const pool = new SeverityPool(2, null, (m) => logged.push(m));
+      const handed: string[] = [];
+      const tiles = pool.storedTiles(store, head, (why) => {
+        handed.push(why);
+        return Promise.resolve(rows.build);
+      });
+      expect(drawOrder(await tiles.tile(z, x, y))).toEqual(drawOrder(await rows.build.tile(z, x, y)));
+      // Later tiles come from the rows too, without another hand-over.
+      const [x2, y2] = tileOf(-0.44, 39.39, 16);
+      expect(drawOrder(await tiles.tile(16, x2, y2))).toEqual(drawOrder(await rows.build.tile(16, x2, y2)));
+      expect(handed).toEqual([expect.stringContaining('checksum')]);
+      expect(logged).toEqual([expect.stringContaining('not used')]);
+      pool.destroy();
+      await store.write('k', pyramid);
+    }
+    rows.pool.destroy();
   });
 });
 
@@ -155,19 +214,27 @@ describe('severity tile store', () => {
     await db.close();
   });
 
-  it('keeps one set by its key; a missing or part-written set is not read', async () => {
-    expect(await store.read()).toBeNull();
-    const parts = [new Uint8Array([1, 2, 3, 4]).buffer, new Uint8Array([5, 6, 7, 8]).buffer];
-    await store.write({ key: 'a', parts });
-    await store.write({ key: 'b', parts: parts.slice(1) });
-    const read = await store.read();
-    expect(read?.key).toBe('b');
-    expect(read?.parts.map((p) => Array.from(new Uint8Array(p)))).toEqual([[5, 6, 7, 8]]);
+  it('keeps one set by its key; a missing, part-written or other set is not read', async () => {
+    expect(await store.head()).toBeNull();
+    const bytes = (...values: number[]) => new Uint8Array(values).buffer;
+    const pyramid = (depth: number) => ({
+      depth,
+      bounds: [0.1, 0.2, 0.3, 0.4] as [number, number, number, number],
+      tiles: [[tileId(1, 0, 0), bytes(1, 2, 3, 4)] as [number, ArrayBuffer]],
+      sources: [[tileId(1, 0, 0), bytes(5, 6, 7, 8)] as [number, ArrayBuffer]],
+    });
+    await store.write('a', pyramid(3));
+    await store.write('b', pyramid(1));
+    expect(await store.head()).toEqual({ key: 'b', depth: 1, bounds: [0.1, 0.2, 0.3, 0.4] });
+    expect(Array.from(new Uint8Array((await store.tile(tileId(1, 0, 0))) ?? new ArrayBuffer(0)))).toEqual([1, 2, 3, 4]);
+    expect(Array.from(new Uint8Array((await store.source(tileId(1, 0, 0))) ?? new ArrayBuffer(0)))).toEqual([5, 6, 7, 8]);
+    expect(await store.tile(tileId(1, 1, 0))).toBeNull();
     const tiles = await device.openDatabase(TILE_STORE_FILE);
-    await tiles.transaction((tx) => tx.execute('DELETE FROM tile_part'));
-    expect(await store.read()).toBeNull();
-    await tiles.transaction((tx) => tx.execute("UPDATE tile_set SET parts = 0, format = 'old'"));
-    expect(await store.read()).toBeNull();
+    for (const spoil of ['DELETE FROM tile_source', "UPDATE tile_set SET format = 'old'", 'DROP TABLE tile_paint']) {
+      await store.write('b', pyramid(1));
+      await tiles.transaction((tx) => tx.execute(spoil));
+      expect(await store.head()).toBeNull();
+    }
   });
 
   it('the read takes a set whose key is the rows, and the rows otherwise; a new fire changes the key', async () => {
@@ -200,27 +267,28 @@ describe('severity tile store', () => {
 
     const pool = new SeverityPool(1, null);
     const fromRows = pool.newBuild();
-    const read = await readStoredFire(db, { severity: fromRows, storedSeverity: store.read() });
+    const read = await readStoredFire(db, { severity: fromRows, storedSeverity: store.head() });
     expect(read.status === 'ok' && read.severity).toEqual({ source: 'rows', key: second });
-    expect(await saveBuiltSeverity(store, fromRows, second ?? '', () => readSeverityKey(db))).toBe(true);
+    const cut = (parts: ArrayBuffer[]) => pool.cutStored(parts);
+    expect(await saveBuiltSeverity(store, fromRows, cut, second ?? '', () => readSeverityKey(db))).toBe(true);
 
     const again = pool.newBuild();
-    const stored = await readStoredFire(db, { severity: again, storedSeverity: store.read() });
-    expect(stored.status === 'ok' && stored.severity.source).toBe('stored');
+    const stored = await readStoredFire(db, { severity: again, storedSeverity: store.head() });
+    if (stored.status !== 'ok' || !stored.severity.stored) throw new Error('the stored set was not taken');
+    expect(stored.severity.source).toBe('stored');
+    const tiles = pool.storedTiles(store, stored.severity.stored, () => Promise.reject(new Error('not damaged')));
     const [x, y] = tileOf(-0.42, 39.41, 13);
-    expect((await again.tile(13, x, y)).map((p) => p.colors)).toEqual([['#ff0000', '#ff0000']]);
+    expect((await tiles.tile(13, x, y)).map((p) => p.colors)).toEqual([['#ff0000', '#ff0000']]);
+    // A fallback read of the rows alone names the same rows.
+    expect(await readSeverityRows(db, collectingSeveritySink())).toBe(second);
 
     // Parts of rows since replaced are not stored.
-    const stale = pool.newBuild();
-    await readStoredFire(db, { severity: collectingSeveritySink() });
-    expect(await saveBuiltSeverity(store, { export: () => Promise.resolve([new ArrayBuffer(4)]) }, first ?? '', () => readSeverityKey(db))).toBe(
-      false,
-    );
-    stale.release();
+    await replaceFireData(db, reply(5, 3), 1);
+    expect(await saveBuiltSeverity(store, fromRows, cut, second ?? '', () => readSeverityKey(db))).toBe(false);
 
     // A stored set of another fire's rows is passed over.
     await replaceFireData(db, reply(6, 2), 1);
-    const next = await readStoredFire(db, { severity: pool.newBuild(), storedSeverity: store.read() });
+    const next = await readStoredFire(db, { severity: pool.newBuild(), storedSeverity: store.head() });
     expect(next.status === 'ok' && next.severity.source).toBe('rows');
     pool.destroy();
   });

@@ -41,10 +41,3 @@ interface TopTiles {
 export function topFeatures(index: GeoJSONVT): { type: number }[] {
   return ((index as unknown as TopTiles).tiles[0]?.source ?? []) as { type: number }[];
 }
-
-/** An index over features taken from topFeatures of an earlier index: the same tiles, nothing parsed or projected again. */
-export function indexFromTopFeatures(features: readonly unknown[]): GeoJSONVT {
-  const index = new GeoJSONVT({ type: 'FeatureCollection', features: [] }, SEVERITY_TILER_OPTIONS);
-  if (features.length > 0) (index as unknown as TopTiles).splitTile([...features], 0, 0, 0);
-  return index;
-}
