@@ -1,6 +1,7 @@
 // The severity map as a technician meets it: every figure from a fresh browser
 // process (a cold start), on this machine and with a phone profile (the CPU
-// slowed 4x, a 412 x 915 window), for the default workers and for one.
+// slowed 4x for the page and its workers, two cores, a 412 x 915 window), for
+// the default workers and for one.
 //  - Start to the first severity tile painted at the fitted view, 50,000
 //    polygons, from the stored tiles, against the cold floor (the stored set,
 //    or the texts, read and indexed in a fresh worker, up to one tile cut;
@@ -20,12 +21,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { Worker as Thread } from 'node:worker_threads';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { serveStatic, type StaticServer } from '../e2e/platform-page/static-server';
 import { chromiumPath } from '../e2e/support/chromium';
 import type { FireSize } from './map-severity/main';
-import { rendererPeak, rendererRss, resetRendererPeak } from './support/renderer-memory';
+import { rendererPeak, rendererPids, rendererRss, resetRendererPeak } from './support/renderer-memory';
 
 const TIME_SIZE = 50_000;
 const MEMORY_SIZES = [10_000, 50_000, 200_000];
@@ -52,11 +54,13 @@ interface DeviceProfile {
   name: string;
   viewport: { width: number; height: number };
   cpuSlowdown: number;
+  /** navigator.hardwareConcurrency for the page and its workers; the host's when absent */
+  cores?: number;
 }
 
 const PROFILES: DeviceProfile[] = [
   { name: 'this machine', viewport: { width: 1280, height: 800 }, cpuSlowdown: 1 },
-  { name: 'phone profile (CPU 4x slower, 412 x 915)', viewport: { width: 412, height: 915 }, cpuSlowdown: 4 },
+  { name: 'phone profile (CPU 4x slower, 2 cores, 412 x 915)', viewport: { width: 412, height: 915 }, cpuSlowdown: 4, cores: 2 },
 ];
 const PLAIN = PROFILES[0] as DeviceProfile;
 
@@ -73,6 +77,69 @@ const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
 
 let server: StaticServer | null = null;
 
+/**
+ * The page and each worker it starts report `cores` processors. Workers do not
+ * inherit the page's override, so each is held at its start until it has its
+ * own. Playwright's CDP session cannot address a child session directly, hence
+ * the messages wrapped for the target.
+ */
+async function emulateCores(cdp: CDPSession, cores: number): Promise<void> {
+  await cdp.send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: cores });
+  let id = 0;
+  cdp.on('Target.attachedToTarget', ({ sessionId }) => {
+    const send = (method: string, params: object): Promise<unknown> =>
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) });
+    // Sent in order, so the worker resumes only with the override in place;
+    // a failure means the browser is closing.
+    Promise.all([
+      send('Emulation.setHardwareConcurrencyOverride', { hardwareConcurrency: cores }),
+      send('Runtime.runIfWaitingForDebugger', {}),
+    ]).catch(() => undefined);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+}
+
+// Runs in its own thread: this one is busy with the browser, and its timers
+// would stretch the cycles. Each cycle stops the renderers for (rate - 1)
+// times as long as they last ran, which absorbs the lateness of the waits.
+const SLOWDOWN_THREAD = `
+const { workerData } = require('node:worker_threads');
+const { pids, rate, runMs } = workerData;
+const done = new Int32Array(workerData.done);
+const signal = (name) => { for (const pid of pids) { try { process.kill(pid, name); } catch {} } };
+const until = (t) => { const left = t - performance.now(); if (left > 0) Atomics.wait(done, 0, 0, left); };
+let ran = runMs;
+while (Atomics.load(done, 0) === 0) {
+  signal('SIGSTOP');
+  until(performance.now() + (rate - 1) * ran);
+  signal('SIGCONT');
+  const resumed = performance.now();
+  until(resumed + runMs);
+  ran = performance.now() - resumed;
+}
+signal('SIGCONT');
+`;
+
+/**
+ * Every renderer of the profile, the page's threads and its workers' alike,
+ * slowed `rate` times by running it 1 ms in each `rate` ms. Chromium's CPU
+ * throttling slows only the page's main thread and refuses workers. Dedicated
+ * workers live in their page's process, so the renderers found now are all
+ * there is to slow.
+ */
+function slowRenderers(profileDir: string, rate: number): () => Promise<void> {
+  const done = new SharedArrayBuffer(4);
+  const pids = rendererPids(profileDir).map(Number);
+  const thread = new Thread(SLOWDOWN_THREAD, { eval: true, workerData: { pids, rate, runMs: 1, done } });
+  thread.on('error', (error) => console.error('slowdown:', error));
+  const ended = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  return async () => {
+    Atomics.store(new Int32Array(done), 0, 1);
+    Atomics.notify(new Int32Array(done), 0);
+    await ended;
+  };
+}
+
 /** One fresh browser process on the profile folder: the page opened, `work` run, the browser closed. */
 async function session<T>(profileDir: string, query: string, device: DeviceProfile, work: (call: Call, page: Page) => Promise<T>): Promise<T> {
   const browser = await chromium.launchPersistentContext(profileDir, {
@@ -80,16 +147,16 @@ async function session<T>(profileDir: string, query: string, device: DeviceProfi
     args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'],
     viewport: device.viewport,
   });
+  let endSlowdown: (() => Promise<void>) | undefined;
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
     page.on('pageerror', (error) => console.error('page error:', error.message));
+    // Before the page loads: it picks its worker count as it starts.
+    if (device.cores) await emulateCores(await browser.newCDPSession(page), device.cores);
     await page.goto(`${server?.url ?? ''}${query}`);
     await page.waitForSelector('body[data-ready]', { timeout: 300_000 });
     if ((await page.getAttribute('body', 'data-ready')) !== 'true') throw new Error('benchmark page failed to start');
-    if (device.cpuSlowdown > 1) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: device.cpuSlowdown });
-    }
+    if (device.cpuSlowdown > 1) endSlowdown = slowRenderers(profileDir, device.cpuSlowdown);
     const call: Call = (name, ...args) =>
       page.evaluate(
         ([n, a]) => {
@@ -100,6 +167,8 @@ async function session<T>(profileDir: string, query: string, device: DeviceProfi
       ) as never;
     return await work(call, page);
   } finally {
+    // A stopped renderer would hold up the browser's closing.
+    await endSlowdown?.();
     await browser.close();
   }
 }
@@ -139,7 +208,6 @@ async function main(): Promise<void> {
     server = await serveStatic(outDir);
 
     const { dir, severityBytes } = await prepare(TIME_SIZE, folders);
-    const shares = await session(dir, '', PLAIN, (call) => call('shares'));
     console.log(
       `severity map, cold start: ${TIME_SIZE} severity polygons (${mb(severityBytes)} MB of text), 5000 grid points, 2000 unit polygons; each figure from a fresh browser process, median of ${rounds}`,
     );
@@ -147,10 +215,13 @@ async function main(): Promise<void> {
     const only = process.env['MAP_BENCH_ONLY'];
     for (const device of only === 'memory' ? [] : PROFILES) {
       let steps = '';
+      // Per profile: the count follows the cores the page sees.
+      let shares = 0;
       const ours = median(
         await cold(dir, '', device, async (call) => {
           const ms = await call('runOurs');
           steps = await call('phases');
+          shares = await call('shares');
           return ms;
         }),
       );
