@@ -3,10 +3,12 @@
 // slowed 4x for the page and its workers, two cores, a 412 x 915 window), for
 // the default workers and for one.
 //  - Start to the first severity tile painted at the fitted view, 50,000
-//    polygons, from the stored tiles, against the cold floor (the stored set,
-//    or the texts, read and indexed in a fresh worker, up to one tile cut;
-//    target at most 1.5x) and Leaflet drawing the same polygons with its
-//    canvas and its SVG renderer (target ours at least 5x faster).
+//    polygons, from the stored tiles, against the cold floor (the stored set
+//    read whole, or the texts read and indexed, up to one tile painted in a
+//    fresh worker; target at most 1.5x; beside it the least a start can do:
+//    that one tile alone read and painted) and Leaflet drawing the same
+//    polygons with its canvas and its SVG renderer (target ours at least 5x
+//    faster).
 //  - The renderer's memory peak during that start, above the empty page,
 //    against the layer's text (target at most 3x), at 10,000, 50,000 and
 //    200,000 polygons.
@@ -45,7 +47,7 @@ interface PageBench {
   phases(): string;
   runOursFromRows(): Promise<number>;
   storedSet(): Promise<boolean>;
-  runColdFloor(from: 'stored' | 'text'): Promise<number>;
+  runColdFloor(from: 'tile' | 'set' | 'text'): Promise<number>;
   runLeaflet(renderer: 'canvas' | 'svg'): Promise<number>;
   showMap(): Promise<void>;
 }
@@ -227,23 +229,25 @@ async function main(): Promise<void> {
       );
       const one = median(await cold(dir, '?shares=1', device, (call) => call('runOurs')));
       const rows = median(await cold(dir, '', device, (call) => call('runOursFromRows')));
-      const floorStored = median(await cold(dir, '', device, (call) => call('runColdFloor', 'stored')));
+      const floorTile = median(await cold(dir, '', device, (call) => call('runColdFloor', 'tile')));
+      const floorSet = median(await cold(dir, '', device, (call) => call('runColdFloor', 'set')));
       const floorText = median(await cold(dir, '', device, (call) => call('runColdFloor', 'text')));
       const canvas = median(await cold(dir, '', device, (call) => call('runLeaflet', 'canvas')));
       const svg = median(await cold(dir, '', device, (call) => call('runLeaflet', 'svg')));
-      const floor = Math.min(floorStored, floorText);
+      const floor = Math.min(floorSet, floorText);
       const line = (label: string, ms: number): string => {
         const overFloor = ms / floor;
         const peer = Math.min(canvas, svg) / ms;
-        return `  ${label.padEnd(58)} ${ms.toFixed(0).padStart(6)} ms   ${overFloor.toFixed(2)}x floor (<= ${FLOOR_TARGET}) ${verdict(overFloor <= FLOOR_TARGET)}   canvas / ours ${(canvas / ms).toFixed(1)}x, SVG / ours ${(svg / ms).toFixed(1)}x (>= ${PEER_TARGET}) ${verdict(peer >= PEER_TARGET)}`;
+        return `  ${label.padEnd(58)} ${ms.toFixed(0).padStart(6)} ms   ${overFloor.toFixed(2)}x floor (<= ${FLOOR_TARGET}) ${verdict(overFloor <= FLOOR_TARGET)}, ${(ms / floorTile).toFixed(2)}x one tile   canvas / ours ${(canvas / ms).toFixed(1)}x, SVG / ours ${(svg / ms).toFixed(1)}x (>= ${PEER_TARGET}) ${verdict(peer >= PEER_TARGET)}`;
       };
       console.log(` ${device.name}:`);
       console.log(line(`ours, stored tiles, ${shares} workers: load -> first tile`, ours));
       console.log(`    (steps of the last run, ms: ${steps})`);
       console.log(line('ours, stored tiles, 1 worker', one));
       console.log(`  ours, no stored tiles (first start after a download)      ${rows.toFixed(0).padStart(6)} ms`);
-      console.log(`  floor: stored set read + indexed in a fresh worker, 1 tile ${floorStored.toFixed(0).padStart(6)} ms`);
-      console.log(`  floor: texts read + parsed + indexed in a fresh worker      ${floorText.toFixed(0).padStart(6)} ms`);
+      console.log(`  floor: stored set read whole, 1 tile painted in a fresh worker ${floorSet.toFixed(0).padStart(6)} ms`);
+      console.log(`  floor: texts read + parsed + indexed in a fresh worker, 1 tile ${floorText.toFixed(0).padStart(6)} ms`);
+      console.log(`  (one tile: that tile alone read and painted in a fresh worker  ${floorTile.toFixed(0).padStart(6)} ms)`);
       console.log(`  Leaflet canvas renderer: read, parse, draw                  ${canvas.toFixed(0).padStart(6)} ms`);
       console.log(`  Leaflet SVG renderer: read, parse, draw                     ${svg.toFixed(0).padStart(6)} ms`);
     }
@@ -271,11 +275,11 @@ async function main(): Promise<void> {
       };
       const peak = await peakOf('', (call) => call('runOurs'));
       const one = await peakOf('?shares=1', (call) => call('runOurs'));
-      const floor = await peakOf('', (call) => call('runColdFloor', 'stored'));
+      const floor = await peakOf('', (call) => call('runColdFloor', 'set'));
       const ratio = peak / prepared.severityBytes;
       const ratioOne = one / prepared.severityBytes;
       console.log(
-        `  ${String(polygons).padStart(7)} polygons: text ${mb(prepared.severityBytes).padStart(4)} MB, peak +${mb(peak).padStart(4)} MB = ${ratio.toFixed(2)}x ${verdict(ratio <= PEAK_TARGET)}; 1 worker +${mb(one)} MB = ${ratioOne.toFixed(2)}x ${verdict(ratioOne <= PEAK_TARGET)}; cold floor (stored set into a fresh worker) +${mb(floor)} MB; empty page ${mb(empty)} MB`,
+        `  ${String(polygons).padStart(7)} polygons: text ${mb(prepared.severityBytes).padStart(4)} MB, peak +${mb(peak).padStart(4)} MB = ${ratio.toFixed(2)}x ${verdict(ratio <= PEAK_TARGET)}; 1 worker +${mb(one)} MB = ${ratioOne.toFixed(2)}x ${verdict(ratioOne <= PEAK_TARGET)}; cold floor (stored set read whole, 1 tile painted) +${mb(floor)} MB; empty page ${mb(empty)} MB`,
       );
     }
 

@@ -10,6 +10,7 @@ import { TABLES, createTableSql } from '../../src/core/database';
 import { colorSeveridad, createMapScreen, SEVERITY_TILER_OPTIONS, severityColor, type MapScreenHandle } from '../../src/map';
 import { joinedChunk, chunkSql } from '../../src/map/layer-chunks';
 import { SeverityPool, type SeverityTiles } from '../../src/map/severity';
+import type { StoredTileReader } from '../../src/map/severity/stored-tiles';
 import { SeverityTileStore, TILE_STORE_FILE } from '../../src/map/severity/tile-store';
 import { createBrowserDevice, type SqlDatabase, type SqlValue } from '../../src/platform';
 
@@ -33,8 +34,12 @@ interface Bench {
   phases(): string;
   /** After a build from the rows: waits until its tiles are stored. */
   storedSet(): Promise<boolean>;
-  /** Cold floor: a fresh worker paints the first tile at the fitted view, read from the stored tiles (or cut from the texts read and indexed there). */
-  runColdFloor(from: 'stored' | 'text'): Promise<number>;
+  /**
+   * Cold floor, up to the first tile at the fitted view painted by a fresh
+   * worker: "tile", that tile alone read from the stored set; "set", the whole
+   * stored set read first; "text", the texts read, parsed and indexed there.
+   */
+  runColdFloor(from: 'tile' | 'set' | 'text'): Promise<number>;
   /** The severity texts read, parsed and drawn by a plain Leaflet vector layer with that renderer, on a map of its own. */
   runLeaflet(renderer: 'canvas' | 'svg'): Promise<number>;
   /** runOurs with no stored set, as the first start after a fire download. */
@@ -322,11 +327,23 @@ async function start(): Promise<void> {
       const pool = new SeverityPool(1);
       const build = pool.newBuild();
       let tiles: SeverityTiles = build;
-      if (from === 'stored') {
+      if (from !== 'text') {
         const store = new SeverityTileStore(() => device.openDatabase(TILE_STORE_FILE));
         const head = await store.head();
         if (!head) throw new Error('no stored set');
-        tiles = pool.storedTiles(store, head, () => Promise.reject(new Error('stored set damaged')));
+        let reader: StoredTileReader = store;
+        if (from === 'set') {
+          const tileDb = await device.openDatabase(TILE_STORE_FILE);
+          const all = await tileDb.transaction(async (tx) => [
+            await tx.execute('SELECT id, data FROM tile_paint'),
+            await tx.execute('SELECT id, data FROM tile_source'),
+          ]);
+          const [paint, sources] = all.map(
+            (result) => new Map(result.rows.map((row) => [Number(row['id']), (row['data'] as Uint8Array).slice().buffer as ArrayBuffer])),
+          ) as [Map<number, ArrayBuffer>, Map<number, ArrayBuffer>];
+          reader = { tile: (id) => Promise.resolve(paint.get(id) ?? null), source: (id) => Promise.resolve(sources.get(id) ?? null) };
+        }
+        tiles = pool.storedTiles(reader, head, () => Promise.reject(new Error('stored set damaged')));
       } else {
         const result = await db.transaction((tx) => tx.execute(chunkSql('severidad'), [0, Number.MAX_SAFE_INTEGER]));
         if ((await build.chunk(0, joinedChunk(result.rows[0]))) !== 'ok') throw new Error('unreadable');

@@ -200,7 +200,8 @@ export function createMapScreen(
     if (!perimeter) return;
     map.invalidateSize();
     const bounds = perimeter.getBounds();
-    if (bounds.isValid()) map.fitBounds(bounds);
+    // Not animated: a zoom animation over a dense map rasters it again at every scale it passes through.
+    if (bounds.isValid()) map.fitBounds(bounds, { animate: false });
   }
 
   function writeNomInforme(): void {
