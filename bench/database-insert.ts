@@ -2,7 +2,8 @@
 // through the app's database layer, in Chromium, and prints the time against
 // the floor (the texts encoded into the WebAssembly heap once and bound in place
 // through one prepared statement inside the database worker) and against the
-// same inserts through the worker's own statement wrapper, in the same run.
+// same inserts through the worker's own statement wrapper, in the same run;
+// then again with a phone profile (the page and its workers 4x slower).
 //
 //   npx tsx bench/database-insert.ts [rows] [rounds]
 
@@ -14,6 +15,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { serveStatic, type StaticServer } from '../e2e/platform-page/static-server';
 import { chromiumPath } from '../e2e/support/chromium';
+import { slowRenderers } from './support/phone-profile';
 
 const TARGET_RATIO = 1.3;
 const rowCount = Number(process.argv[2] ?? 10_000);
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run'],
   });
   let server: StaticServer | null = null;
+  let endSlowdown: (() => Promise<void>) | undefined;
   try {
     await build({
       configFile: fileURLToPath(new URL('./db/vite.config.ts', import.meta.url)),
@@ -46,7 +49,7 @@ async function main(): Promise<void> {
     // localhost is a secure context: OPFS and Web Locks work there.
     await page.goto(server.url);
     await page.waitForSelector('body[data-ready="true"]');
-    const measure = async (label: string, judged: boolean): Promise<void> => {
+    const measure = async (label: string): Promise<void> => {
       const result = await page.evaluate(
         ([rows, count]) =>
           (
@@ -67,17 +70,14 @@ async function main(): Promise<void> {
       console.log(`  floor in the worker    median ${floor.toFixed(1)} ms   [${fmt(result.floorMs)}]`);
       console.log(`  statement wrapper      median ${direct.toFixed(1)} ms   [${fmt(result.directMs)}]`);
       console.log(`  through the db layer   median ${layer.toFixed(1)} ms   [${fmt(result.layerMs)}]`);
-      const verdict = judged
-        ? `(target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`
-        : '(page thread slowed, worker not: for reading only)';
-      console.log(`  ratio layer/floor      ${ratio.toFixed(2)}   ${verdict}`);
+      console.log(`  ratio layer/floor      ${ratio.toFixed(2)}   (target <= ${TARGET_RATIO})   ${ratio <= TARGET_RATIO ? 'ok' : 'OVER TARGET'}`);
     };
-    await measure('plain', true);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Chromium slows the page's own thread only; the worker, and so the floor, keeps its speed.
-    await measure('phone profile (4x CPU slowdown of the page thread)', false);
+    await measure('plain');
+    // The page and the database worker slowed alike, as on a phone's cores.
+    endSlowdown = slowRenderers(profileDir, 4);
+    await measure('phone profile (CPU 4x slower for the page and its workers)');
   } finally {
+    await endSlowdown?.();
     await browser.close();
     await server?.close();
     await rm(outDir, { recursive: true, force: true });
