@@ -2,8 +2,8 @@
 // to the stored depth is read and painted as stored; a deeper one is cut from
 // the stored source it lies in, indexed in one share. Nothing else of the layer
 // is read. A damaged tile or source hands the layer over to a build from the
-// rows, which paints that tile and every later one.
-import { RequestCancelledError } from '../../platform/worker-rpc';
+// rows, which paints that tile and every later one; so does a failed share.
+import { isRequestCancelled, RequestCancelledError } from '../../platform/worker-rpc';
 import type { PackedTile } from './packed-tile';
 import type { SeverityTiles } from './pool';
 import { ancestorAt, tileId } from './pyramid';
@@ -61,7 +61,14 @@ export class StoredSeverityTiles implements SeverityTiles {
   async tile(z: number, x: number, y: number, signal?: AbortSignal): Promise<PackedTile[]> {
     if (this.rows) return (await this.rows).tile(z, x, y, signal);
     if (!mayCover(this.head.bounds, z, x, y)) return [];
-    const reply = z <= this.head.depth ? await this.stored(z, x, y, signal) : await this.belowDepth(z, x, y, signal);
+    let reply: StoredTileReply;
+    try {
+      reply = z <= this.head.depth ? await this.stored(z, x, y, signal) : await this.belowDepth(z, x, y, signal);
+    } catch (error) {
+      // A share that fails takes the stored bytes it was handed with it: the rows stand in.
+      if (isRequestCancelled(error)) throw error;
+      reply = { damaged: error instanceof Error ? error.message : String(error) };
+    }
     checkNotCancelled(signal);
     if ('damaged' in reply) {
       this.rows ??= this.fromRows(reply.damaged);

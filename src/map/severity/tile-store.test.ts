@@ -158,7 +158,7 @@ describe('stored severity tiles', () => {
     rows.pool.destroy();
   });
 
-  it('hand over to the rows from a damaged tile or source on', async () => {
+  it('hand over to the rows from a damaged tile or source, or a failed share, on', async () => {
     const rows = await builtFromRows(fire(120));
     const pyramid = await rows.pool.cutStored(await rows.build.export());
     const store = memoryStore();
@@ -191,6 +191,19 @@ describe('stored severity tiles', () => {
       pool.destroy();
       await store.write('k', pyramid);
     }
+
+    // A worker that fails on its first request.
+    const crashing = (): Worker => {
+      const worker = new EventTarget() as EventTarget & { postMessage(): void; terminate(): void };
+      worker.postMessage = () => setTimeout(() => worker.dispatchEvent(Object.assign(new Event('error'), { message: 'out of memory' })));
+      worker.terminate = () => undefined;
+      return worker as unknown as Worker;
+    };
+    const pool = new SeverityPool(1, crashing, () => undefined);
+    const tiles = pool.storedTiles(store, head, () => Promise.resolve(rows.build));
+    const [x, y] = tileOf(-0.42, 39.41, 13);
+    expect(drawOrder(await tiles.tile(13, x, y))).toEqual(drawOrder(await rows.build.tile(13, x, y)));
+    pool.destroy();
     rows.pool.destroy();
   });
 });
