@@ -178,7 +178,7 @@ async function main(): Promise<void> {
         return `  ${label.padEnd(58)} ${ms.toFixed(0).padStart(6)} ms   ${overFloor.toFixed(2)}x floor (<= ${FLOOR_TARGET}) ${verdict(overFloor <= FLOOR_TARGET)}, ${(ms / floorTile).toFixed(2)}x one tile   canvas / ours ${(canvas / ms).toFixed(1)}x, SVG / ours ${(svg / ms).toFixed(1)}x (>= ${PEER_TARGET}) ${verdict(peer >= PEER_TARGET)}`;
       };
       console.log(` ${device.name}:`);
-      console.log(line(`ours, stored tiles, ${shares} workers: load -> first tile`, ours));
+      console.log(line(`ours, stored tiles, ${shares} worker${shares === 1 ? '' : 's'} (default): load -> first tile`, ours));
       console.log(`    (steps of the last run, ms: ${steps})`);
       console.log(line('ours, stored tiles, 1 worker', one));
       console.log(`  ours, no stored tiles (first start after a download)      ${rows.toFixed(0).padStart(6)} ms`);
