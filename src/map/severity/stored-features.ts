@@ -104,6 +104,18 @@ export class DamagedPartError extends Error {
   }
 }
 
+/** The colours stored at `offset` (a JSON list of texts); DamagedPartError naming `what` otherwise. */
+export function readPalette(buffer: ArrayBuffer, offset: number, length: number, what: string): string[] {
+  let palette: unknown;
+  try {
+    palette = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, offset, length)));
+  } catch {
+    throw new DamagedPartError(what);
+  }
+  if (!Array.isArray(palette) || !palette.every((p) => typeof p === 'string')) throw new DamagedPartError(what);
+  return palette as string[];
+}
+
 /** Each ring's header must step exactly to the feature's end: [count, size, x, y, z × count] per ring. */
 function ringsFit(coords: Float64Array, start: number, end: number): boolean {
   let i = start;
@@ -126,15 +138,8 @@ export function decodePart(buffer: ArrayBuffer): IndexFeature[] {
   const at = layout(count, coords, paletteLength);
   if (at.total !== buffer.byteLength) throw new DamagedPartError('length');
   if (checksum(buffer) !== sum) throw new DamagedPartError('checksum');
-  let palette: unknown;
-  try {
-    palette = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, at.palette, paletteLength)));
-  } catch {
-    throw new DamagedPartError('palette');
-  }
-  if (!Array.isArray(palette) || !palette.every((p) => typeof p === 'string')) throw new DamagedPartError('palette');
   // One tags object per colour: tiles only read them.
-  const tags = (palette as string[]).map((color) => ({ color }));
+  const tags = readPalette(buffer, at.palette, paletteLength, 'palette').map((color) => ({ color }));
   const bbox = new Float64Array(buffer, at.bbox, count * 4);
   const coordArray = new Float64Array(buffer, at.coordsAt, coords);
   const ends = new Uint32Array(buffer, at.ends, count);

@@ -2,7 +2,7 @@
 // header, so a tile read back is used in place (and handed between threads
 // whole) and a damaged one is refused.
 import { POLYGON, type PackedTile } from './packed-tile';
-import { checksum, DamagedPartError } from './stored-features';
+import { checksum, DamagedPartError, readPalette } from './stored-features';
 
 const MAGIC = 0x32545053; // "SPT2"
 const HEADER_WORDS = 6;
@@ -56,13 +56,7 @@ export function decodeStoredTile(buffer: ArrayBuffer): PackedTile {
   const at = layout(features, rings, coords, paletteLength);
   if (at.total !== buffer.byteLength) throw new DamagedPartError('tile length');
   if (checksum(buffer, HEADER_BYTES) !== sum) throw new DamagedPartError('tile checksum');
-  let palette: unknown;
-  try {
-    palette = JSON.parse(new TextDecoder().decode(new Uint8Array(buffer, at.palette, paletteLength)));
-  } catch {
-    throw new DamagedPartError('tile palette');
-  }
-  if (!Array.isArray(palette) || !palette.every((p) => typeof p === 'string')) throw new DamagedPartError('tile palette');
+  const palette = readPalette(buffer, at.palette, paletteLength, 'tile palette');
   const featureRings = new Uint32Array(buffer, at.featureRings, features + 1);
   const ringEnds = new Uint32Array(buffer, at.ringEnds, rings);
   const types = new Uint8Array(buffer, at.types, features);
@@ -78,6 +72,6 @@ export function decodeStoredTile(buffer: ArrayBuffer): PackedTile {
     if (end < previous || end > coords || end % 2 !== 0) throw new DamagedPartError('tile ring ends');
     previous = end;
   }
-  const colors = Array.from(colorIndex, (i) => (palette as string[])[i] ?? '#ffffff');
+  const colors = Array.from(colorIndex, (i) => palette[i] ?? '#ffffff');
   return { types, colors, featureRings, ringEnds, coords: new Int32Array(buffer, at.coordsAt, coords) };
 }
