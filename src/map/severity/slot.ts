@@ -46,7 +46,6 @@ export interface SlotOps {
 }
 
 export type SlotOp = keyof SlotOps;
-export type { ShareBounds };
 
 export class SeveritySlot {
   private readonly indexes = new Map<number, GeoJSONVT>();
