@@ -159,6 +159,19 @@ export function appendTreeRow(
     cell(doc, numberInput(doc, `${p.fustal}${i}`, { value: stored?.timber_stage ?? '0', bounded })),
   );
   body(ctx, 'Arbolado').appendChild(tr);
+  wireSpeciesRow(ctx, tr, species, tipo, 'Arbolado', i, options);
+}
+
+/** A row's species picker and its read-only type, the offer of a new species, and what choosing one fills in. */
+function wireSpeciesRow(
+  ctx: RowContext,
+  tr: HTMLTableRowElement,
+  species: HTMLSelectElement,
+  tipo: HTMLSelectElement,
+  kind: 'Arbolado' | CoverKind,
+  i: number,
+  options: AppendOptions,
+): void {
   markReadOnly(tipo);
   pickersFor(
     ctx,
@@ -170,7 +183,7 @@ export function appendTreeRow(
     options,
   );
   offerOnFirstUse(ctx, species.parentElement ?? tr, species);
-  onSpeciesChosen(ctx, species, 'Arbolado', i);
+  onSpeciesChosen(ctx, species, kind, i);
 }
 
 /** Appends tree-damage row `i`: species and type read-only, the level to choose. */
@@ -218,18 +231,7 @@ export function appendCoverRow(
   tr.id = rowId(kind, i);
   tr.append(cell(doc, species), cell(doc, tipo), cell(doc, cover));
   body(ctx, kind).appendChild(tr);
-  markReadOnly(tipo);
-  pickersFor(
-    ctx,
-    tr,
-    () => {
-      speciesPicker(species);
-      makeReadOnlyPicker(tipo);
-    },
-    options,
-  );
-  offerOnFirstUse(ctx, species.parentElement ?? tr, species);
-  onSpeciesChosen(ctx, species, kind, i);
+  wireSpeciesRow(ctx, tr, species, tipo, kind, i, options);
 }
 
 /** Appends row `i` of `kind`; a tree row brings its tree-damage row of the same number. */
