@@ -162,6 +162,63 @@ describe('several requests against the real server', () => {
     };
   }
 
+  it('a photo taken for another point into the rowid of a deleted one, between two requests, goes with its own point only', async () => {
+    // B's photo first, then A's two: A's newest holds the highest rowid, which the next insert takes again.
+    const crossA = `A${tag}`.padEnd(20, 'a');
+    const crossB = `O${tag}`.padEnd(20, 'b');
+    const b = await insertPointWithRows(store, { iduser: USER, idIncendio: FIRE, crossId: crossB, idEspecie: 1 }, {}, jpegOf(10 * KB, 2000));
+    const a = await insertPointWithRows(store, { iduser: USER, idIncendio: FIRE, crossId: crossA, idEspecie: 1 }, {}, jpegOf(20 * KB, 2010));
+    const head = { iduser: USER, id_point: a, cross_id: crossA, id_incendio: FIRE, pnt_x_lon: -0.4, pnt_y_lat: 39.4, sync: 'N' };
+    await store.insert('puntos_evaluacion_multimedia', {
+      ...head,
+      fecha_foto: '05/03/2026 9:10:00',
+      foto: jpegOf(20 * KB, 2011),
+      descripcion: 'Foto A2',
+    });
+    const newest = await store.all('SELECT max(rowid) AS r FROM puntos_evaluacion_multimedia WHERE id_point = ?', [a]);
+    const newPicture = jpegOf(20 * KB, 2999);
+    const real = await client();
+    let requests = 0;
+    const send = (c: ServerClient) => async (prepare: () => Promise<PreparedRequest>) => {
+      requests++;
+      if (requests === 2) {
+        // While the first request is out: A's newest photo goes, and a photo is taken for B.
+        await store.run('DELETE FROM puntos_evaluacion_multimedia WHERE rowid = ?', [newest[0]!['r']!]);
+        const taken = await store.insert('puntos_evaluacion_multimedia', {
+          iduser: USER,
+          id_point: b,
+          cross_id: crossB,
+          id_incendio: FIRE,
+          pnt_x_lon: -0.41,
+          pnt_y_lat: 39.41,
+          fecha_foto: '05/03/2026 9:30:00',
+          foto: newPicture,
+          descripcion: 'Nueva de B',
+          sync: 'N',
+        });
+        expect(taken).toBe(newest[0]!['r']);
+      }
+      return { status: 'done' as const, exchange: await exchangePrepared(store.db, c, 'S', await prepare()) };
+    };
+    const serverPhotos = async (crossId: string): Promise<{ descripcion: unknown; foto: unknown }[]> =>
+      server.store.all('SELECT m.descripcion, m.foto FROM photos m JOIN points p ON p.id = m.point_id WHERE p.cross_id = ? ORDER BY m.id', [crossId]);
+
+    const first = await runBatches(store.db, USER, await plan(), 40 * KB, send(real));
+    expect(first).toMatchObject({ status: 'done' });
+    expect(requests).toBeGreaterThanOrEqual(2);
+    expect((await serverPhotos(crossA)).map((p) => p.foto === newPicture)).toEqual([false]);
+    // The new photo was not sent nor marked: it goes with the next sync, as B's.
+    expect(await store.all("SELECT descripcion FROM puntos_evaluacion_multimedia WHERE sync IS NOT 'S'")).toEqual([{ descripcion: 'Nueva de B' }]);
+
+    requests = 10;
+    expect(await runBatches(store.db, USER, await plan(), 40 * KB, send(real))).toMatchObject({ status: 'done' });
+    expect((await serverPhotos(crossB)).map((p) => [p.descripcion, p.foto === newPicture])).toEqual([
+      ['Vista general', false],
+      ['Nueva de B', true],
+    ]);
+    expect((await serverPhotos(crossA)).map((p) => p.foto === newPicture)).toEqual([false]);
+  });
+
   it('a cut after the second request keeps the rest pending; the next sync completes with every point and photo once', async () => {
     await seed(12, 2, 40 * KB);
     const limit = 250 * KB;

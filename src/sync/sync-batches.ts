@@ -6,7 +6,7 @@
 // photos does not fit follows in the next ones, a photo bigger than the limit
 // alone. The pictures are read per request, so only one request's pictures
 // are in memory at a time.
-import type { SqlDatabase, SqlValue } from '../platform/types';
+import type { Row, SqlDatabase, SqlValue } from '../platform/types';
 import type { CarriedChild, CarriedRows, PendingCollection, RowObject, SyncArrays } from './pending-rows';
 import { POINT_CHILD_TABLES, versionColumns, type PointChildTable } from './request-members';
 
@@ -183,21 +183,34 @@ function batchCollection(whole: PendingCollection, batch: Batch): PendingCollect
 /** Rows whose pictures are read in one statement. */
 const PHOTOS_PER_READ = 50;
 
+const PHOTO_VERSION = versionColumns('puntos_evaluacion_multimedia');
+const PHOTO_READ = `SELECT rowid AS rowid, foto, ${PHOTO_VERSION.map((v) => (v.expr === v.key ? v.expr : `${v.expr} AS ${v.key}`)).join(', ')}
+  FROM puntos_evaluacion_multimedia WHERE rowid IN `;
+
+function sameVersion(row: Row, version: readonly SqlValue[] | undefined): boolean {
+  return version !== undefined && PHOTO_VERSION.every((v, i) => (row[v.key] ?? null) === version[i]);
+}
+
 /**
- * The request's pictures, read now. A photo deleted since it was collected
- * leaves the request (and is not marked by its reply).
+ * The request's pictures, read now. A row is taken only while it is the photo
+ * that was collected: the same point (`cross_id`, `id_point`), the same
+ * picture length and description. A photo deleted since, or a new one that
+ * took its rowid, leaves the request (and is not marked by its reply); a new
+ * photo stays pending and goes with the next sync, with its own point.
  */
 export async function loadBatchPhotos(db: SqlDatabase, batch: PendingCollection): Promise<PendingCollection> {
   const carriedPhotos = batch.carried.children.puntos_evaluacion_multimedia;
+  const versions = batch.carried.versions.puntos_evaluacion_multimedia;
   const missing = carriedPhotos.map((c, i) => ({ rowid: c.rowid, i })).filter(({ i }) => typeof batch.arrays.pem[i]?.['foto'] !== 'string');
   if (missing.length === 0) return batch;
   const found = new Map<number, SqlValue>();
   for (let start = 0; start < missing.length; start += PHOTOS_PER_READ) {
     const ids = missing.slice(start, start + PHOTOS_PER_READ).map((m) => m.rowid);
-    const { rows } = await db.transaction((tx) =>
-      tx.execute(`SELECT rowid AS rowid, foto FROM puntos_evaluacion_multimedia WHERE rowid IN (${ids.map(() => '?').join(', ')})`, ids),
-    );
-    for (const row of rows) found.set(Number(row['rowid']), row['foto'] ?? null);
+    const { rows } = await db.transaction((tx) => tx.execute(`${PHOTO_READ}(${ids.map(() => '?').join(', ')})`, ids));
+    for (const row of rows) {
+      const rowid = Number(row['rowid']);
+      if (sameVersion(row, versions.get(rowid))) found.set(rowid, row['foto'] ?? null);
+    }
   }
   const keep: number[] = [];
   const pem: RowObject[] = [];
