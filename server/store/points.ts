@@ -5,6 +5,7 @@ import { POINT_FIELDS, storedValue, type ColumnKind, type FieldValue } from './p
 import { lockFireNumbering, takePointNumber } from './fires';
 import { keepPointVersion, timeTextAfter, type PointState, type StoredRow } from './pointHistory';
 import { forUpdate, same } from './sql';
+import { findUserById } from './users';
 
 export type PointFields = Readonly<Record<string, FieldValue>>;
 
@@ -161,14 +162,34 @@ export async function storeSentPoint(
     return { ...r, changed: true };
   }
   const stored = { pointId: found.id, pointNumber: found.point_number, created: false };
-  if ((await holdsFields(db, found.id, p.fields)) && (await holdsRows(db, found.id, p.rows))) return { ...stored, changed: false };
+  const fields = await fieldsTheSenderSets(db, found.id, p.userId, p.fields);
+  if ((await holdsFields(db, found.id, fields)) && (await holdsRows(db, found.id, p.rows))) return { ...stored, changed: false };
   const before = (await readPointState(db, found.id))!;
   const at = timeTextAfter(before.writtenAt);
   await keepPointVersion(db, found.id, before, { by: p.userId, at });
   const rows = emptyRowsByKind();
   for (const r of p.rows) rows[r.kind].push({ ...r.values, iduser: p.userId });
-  await writePointState(db, found.id, { fields: p.fields, rows, writtenBy: p.userId, writtenAt: at });
+  await writePointState(db, found.id, { fields, rows, writtenBy: p.userId, writtenAt: at });
   return { ...stored, changed: true };
+}
+
+/** The role whose devices show and record `precip_maxima` and `anyo_ult_incendio`. */
+const EXTERNAL_ROLE = 2;
+const EXTERNAL_FIELDS = ['precip_maxima', 'anyo_ult_incendio'] as const;
+
+/**
+ * The sent values, with the two external fields of a stored point kept as
+ * they are when the sender's role never shows them: such a device sends 0
+ * (or whatever it holds), which is not an edit of theirs.
+ */
+async function fieldsTheSenderSets(db: Db, pointId: number, userId: number, sent: PointFields): Promise<PointFields> {
+  const sender = await findUserById(db, userId);
+  if (sender?.idrol === EXTERNAL_ROLE) return sent;
+  const current = await db.get<Record<string, FieldValue>>(`SELECT ${EXTERNAL_FIELDS.join(', ')} FROM points WHERE id = ?`, pointId);
+  if (current === undefined) return sent;
+  const kept: Record<string, FieldValue> = { ...sent };
+  for (const name of EXTERNAL_FIELDS) kept[name] = current[name] ?? null;
+  return kept;
 }
 
 function emptyRowsByKind(): Record<RowKind, StoredRow[]> {

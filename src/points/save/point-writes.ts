@@ -75,11 +75,24 @@ export async function insertPointRecord(tx: Transaction, point: NewPointRecord):
   return result.insertId;
 }
 
-const UPDATE_POINT_SQL = `UPDATE puntos_evaluacion SET ${POINT_FORM_FIELDS.map((f) => `${f} = ?`).join(', ')}, sync = ? WHERE rowid = ?`;
+const EXTERNAL_FIELDS: readonly string[] = ['precip_maxima', 'anyo_ult_incendio'];
 
-/** Writes the 46 fields of a stored point and makes it pending again; nothing else changes. */
+function updateSql(fields: readonly string[]): string {
+  return `UPDATE puntos_evaluacion SET ${fields.map((f) => `${f} = ?`).join(', ')}, sync = ? WHERE rowid = ?`;
+}
+const UPDATE_POINT_SQL = updateSql(POINT_FORM_FIELDS);
+const UPDATE_POINT_KEEPING_EXTERNAL_SQL = updateSql(POINT_FORM_FIELDS.filter((f) => !EXTERNAL_FIELDS.includes(f)));
+
+/**
+ * Writes the 46 fields of a stored point and makes it pending again; nothing
+ * else changes. A user who is not external never sees the two external
+ * fields, so an edit of theirs keeps the stored values (a colleague's point
+ * keeps what its external author recorded, and the sync sends it unchanged).
+ */
 export async function updatePointRecord(tx: Transaction, idPoint: number, values: PointFormValues, idrol: number): Promise<void> {
-  const result = await tx.execute(UPDATE_POINT_SQL, [...pointFieldValues(values, idrol), PENDING, idPoint]);
+  const external = idrol === EXTERNAL_ROLE;
+  const fields = pointFieldValues(values, idrol).filter((_, i) => external || !EXTERNAL_FIELDS.includes(POINT_FORM_FIELDS[i] as string));
+  const result = await tx.execute(external ? UPDATE_POINT_SQL : UPDATE_POINT_KEEPING_EXTERNAL_SQL, [...fields, PENDING, idPoint]);
   if (result.rowsAffected === 0) throw new Error(`No existe el punto ${idPoint}`);
 }
 

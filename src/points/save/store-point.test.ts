@@ -273,6 +273,27 @@ describe('update path', () => {
     expect(await sql('SELECT pnt_x_lon, pnt_y_lat FROM puntos_evaluacion')).toEqual([{ pnt_x_lon: -0.7, pnt_y_lat: 39.7 }]);
   });
 
+  // A colleague's downloaded point holds the external user's two fields; only an external user's edit changes them.
+  const editRoleCases: [label: string, idrol: number, precip: string, year: string, stored: [SqlValue, SqlValue]][] = [
+    ['technician: the stored values stay, whatever the hidden controls hold', 1, '', '', [150, 1950]],
+    ['technician with stray control values: the stored values stay', 1, '300', '2001', [150, 1950]],
+    ['other role: the stored values stay', 3, '0', '0', [150, 1950]],
+    ['external user: as typed', 2, '300', '2001', [300, 2001]],
+    ['external user: empty controls give 0', 2, '', '', [0, 0]],
+  ];
+  it.each(editRoleCases)('role rule on an edit, %s', async (_label, idrol, precip, year, [precipStored, yearStored]) => {
+    const id = await sentPoint();
+    expect(await sql('SELECT precip_maxima, anyo_ult_incendio FROM puntos_evaluacion')).toEqual([{ precip_maxima: 150, anyo_ult_incendio: 1950 }]);
+    const values = typedValues();
+    values.precip_maxima = precip;
+    values.anyo_ult_incendio = year;
+    values.pnt_comments = 'Editado';
+    await storeEditedPoint(db, id, point({ iduser: 8, idrol, values }));
+    expect(await sql('SELECT precip_maxima, anyo_ult_incendio, pnt_comments, sync FROM puntos_evaluacion')).toEqual([
+      { precip_maxima: precipStored, anyo_ult_incendio: yearStored, pnt_comments: 'Editado', sync: 'N' },
+    ]);
+  });
+
   it('refuses, changing nothing, a point that no longer exists or belongs to another fire', async () => {
     const id = await sentPoint();
     await expect(storeEditedPoint(db, id + 100, point())).rejects.toThrow(/No existe el punto/);
