@@ -2,7 +2,7 @@
 // edited one. Each is one transaction, so the point, its photos and its
 // species rows are stored together or, on a failure, not at all.
 import { convertDate, convertFormattedDate, makeid } from '../../core/helpers';
-import type { SqlDatabase, SqlValue } from '../../platform/types';
+import type { SqlDatabase, SqlValue, Transaction } from '../../platform/types';
 import type { PointFormValues, PointSpeciesRows } from './point-fields';
 import {
   fillMissingCoordinates,
@@ -36,24 +36,27 @@ export interface StoredNewPoint {
 
 /** Insert path: the record with a new `cross_id` and its date texts, the waiting photos, the species rows. */
 export async function storeNewPoint(db: SqlDatabase, point: PointToStore, options: { now?: Date; crossId?: string } = {}): Promise<StoredNewPoint> {
+  return db.transaction((tx) => storeNewPointIn(tx, point, options));
+}
+
+/** The insert path inside a transaction of the caller's (which may check the point first). */
+export async function storeNewPointIn(tx: Transaction, point: PointToStore, options: { now?: Date; crossId?: string } = {}): Promise<StoredNewPoint> {
   const now = options.now ?? new Date();
   const crossId = options.crossId ?? makeid(20);
   const fecha = convertDate(now);
-  return db.transaction(async (tx) => {
-    const idPoint = await insertPointRecord(tx, {
-      iduser: point.iduser,
-      idrol: point.idrol,
-      id_incendio: point.id_incendio,
-      cross_id: crossId,
-      fecha_muestreo: fecha,
-      fecha_muestreo_formatted: convertFormattedDate(now),
-      position: point.position,
-      values: point.values,
-    });
-    const photosMoved = await movePendingPhotos(tx, point.iduser, idPoint, crossId);
-    await saveSpeciesRows(tx, { iduser: point.iduser, id_point: idPoint, id_incendio: point.id_incendio, cross_id: crossId }, point.species);
-    return { id_point: idPoint, cross_id: crossId, fecha_muestreo: fecha, photosMoved };
+  const idPoint = await insertPointRecord(tx, {
+    iduser: point.iduser,
+    idrol: point.idrol,
+    id_incendio: point.id_incendio,
+    cross_id: crossId,
+    fecha_muestreo: fecha,
+    fecha_muestreo_formatted: convertFormattedDate(now),
+    position: point.position,
+    values: point.values,
   });
+  const photosMoved = await movePendingPhotos(tx, point.iduser, idPoint, crossId);
+  await saveSpeciesRows(tx, { iduser: point.iduser, id_point: idPoint, id_incendio: point.id_incendio, cross_id: crossId }, point.species);
+  return { id_point: idPoint, cross_id: crossId, fecha_muestreo: fecha, photosMoved };
 }
 
 export interface StoredEditedPoint {
@@ -69,11 +72,14 @@ export interface StoredEditedPoint {
  * the edit form's fix.
  */
 export async function storeEditedPoint(db: SqlDatabase, idPoint: number, point: PointToStore): Promise<StoredEditedPoint> {
-  return db.transaction(async (tx) => {
-    await updatePointRecord(tx, idPoint, point.values, point.idrol);
-    const crossId = await readCrossId(tx, idPoint, point.id_incendio);
-    if (point.position) await fillMissingCoordinates(tx, idPoint, point.position);
-    await replaceSpeciesRows(tx, { iduser: point.iduser, id_point: idPoint, id_incendio: point.id_incendio, cross_id: crossId }, point.species);
-    return { cross_id: crossId, hasCoordinates: await hasCoordinates(tx, idPoint) };
-  });
+  return db.transaction((tx) => storeEditedPointIn(tx, idPoint, point));
+}
+
+/** The update path inside a transaction of the caller's (which may find and check the point first). */
+export async function storeEditedPointIn(tx: Transaction, idPoint: number, point: PointToStore): Promise<StoredEditedPoint> {
+  await updatePointRecord(tx, idPoint, point.values, point.idrol);
+  const crossId = await readCrossId(tx, idPoint, point.id_incendio);
+  if (point.position) await fillMissingCoordinates(tx, idPoint, point.position);
+  await replaceSpeciesRows(tx, { iduser: point.iduser, id_point: idPoint, id_incendio: point.id_incendio, cross_id: crossId }, point.species);
+  return { cross_id: crossId, hasCoordinates: await hasCoordinates(tx, idPoint) };
 }
