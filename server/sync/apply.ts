@@ -16,6 +16,10 @@ export interface SyncOutcome {
   points_success: Record<string, number>;
   /** Positions in `tr` (from 0) of the track points the server holds, stored now or before. */
   tracks_success: number[];
+  /** Device id of each unit made on the device that the catalogue holds → its server id. */
+  units_success: Record<string, number>;
+  /** Device id of each species made on the device that the catalogue holds → its server id. */
+  species_success: Record<string, number>;
 }
 
 const MAX_LISTED = 20;
@@ -71,12 +75,16 @@ export async function applySync(db: Store, req: SyncRequest, userId: number, opt
   if (synced.length > 0) await db.transaction((tx) => recordFireSyncs(tx, userId, synced));
   const skipped = unusedNote(species.unused, SPECIES.plural) + unusedNote(newUnits.unused, UNITS.plural);
   const stored = Object.keys(points_success).length;
+  const units_success = Object.fromEntries([...newUnits.held].map(([deviceId, id]) => [String(deviceId), id]));
+  const species_success = Object.fromEntries([...species.held].map(([deviceId, id]) => [String(deviceId), id]));
   if (failures.length === 0 && loose.length === 0 && trackProblems.length === 0) {
     return {
       status: 'OK',
       message: `Sincronización completada: ${counts.points} puntos, ${counts.photos} fotos, ${counts.rows} filas de especies y ${counts.tracks} posiciones de recorrido nuevas.${skipped}`,
       points_success,
       tracks_success,
+      units_success,
+      species_success,
     };
   }
   const parts: string[] = [`Se han guardado ${stored} de ${units.length} puntos.`];
@@ -88,5 +96,5 @@ export async function applySync(db: Store, req: SyncRequest, userId: number, opt
       `Posiciones de recorrido no guardadas (${trackProblems.length}): ${trackProblems.slice(0, 5).join('; ')}${trackProblems.length > 5 ? '; ...' : ''}.`,
     );
   }
-  return { status: 'ERROR', message: parts.join(' ') + skipped, points_success, tracks_success };
+  return { status: 'ERROR', message: parts.join(' ') + skipped, points_success, tracks_success, units_success, species_success };
 }

@@ -56,7 +56,9 @@ export const UNITS: CatalogueKind<NewUnitIn> = {
  * to the catalogue (each in its own transaction) those it does not hold by
  * name, at most `max` of them. An entry no point uses is not added: the
  * catalogue's id range is shared by everyone, and a request listing thousands
- * of unused entries would fill it. Returns the map and the ids left out.
+ * of unused entries would fill it. Returns the map, the ids left out, and
+ * every device id the catalogue now holds under a server id (`held`: added,
+ * or found by name, used or not), which the device may then let go.
  */
 export async function mapNewEntries<E>(
   db: Db,
@@ -65,14 +67,17 @@ export async function mapNewEntries<E>(
   kind: CatalogueKind<E>,
   userId: number,
   max: number,
-): Promise<{ map: IdMap; unused: number[] }> {
+): Promise<{ map: IdMap; unused: number[]; held: Map<number, number> }> {
   const map: IdMap = new Map();
   const unused: number[] = [];
+  const held = new Map<number, number>();
   let added = 0;
   for (const [deviceId, entry] of entries) {
     if (!used.has(deviceId)) {
-      // One matching an entry by name would add nothing: not worth naming.
-      if (typeof entry === 'string' || (await kind.find(db, entry)) === undefined) unused.push(deviceId);
+      // One matching an entry by name adds nothing and is not worth naming; the device may let it go.
+      const found = typeof entry === 'string' ? undefined : await kind.find(db, entry);
+      if (found === undefined) unused.push(deviceId);
+      else held.set(deviceId, found);
       continue;
     }
     if (typeof entry === 'string') {
@@ -83,8 +88,11 @@ export async function mapNewEntries<E>(
       const found = await kind.find(db, entry);
       if (found !== undefined) {
         map.set(deviceId, { id: found });
+        held.set(deviceId, found);
       } else if (added < max) {
-        map.set(deviceId, { id: await db.transaction((tx) => kind.add(tx, entry, userId)) });
+        const id = await db.transaction((tx) => kind.add(tx, entry, userId));
+        map.set(deviceId, { id });
+        held.set(deviceId, id);
         added++;
       } else {
         map.set(deviceId, {
@@ -95,7 +103,7 @@ export async function mapNewEntries<E>(
       map.set(deviceId, { problem: `${kind.one} ${deviceId} no se pudo añadir: ${(e as Error).message}` });
     }
   }
-  return { map, unused };
+  return { map, unused, held };
 }
 
 export function unusedNote(ids: readonly number[], plural: string): string {

@@ -33,6 +33,8 @@ interface SyncReply {
   message: string;
   points_success: Record<string, number>;
   tracks_success: number[];
+  units_success: Record<string, number>;
+  species_success: Record<string, number>;
 }
 
 async function sync(req: DeviceRequest, as = token): Promise<{ status: number; body: SyncReply }> {
@@ -79,7 +81,7 @@ describe('sync', () => {
     req.tr.push(trackPoint(ME, FIRE, 'SESSIONAAAAAAAAAAAAA', 1), trackPoint(ME, FIRE, 'SESSIONAAAAAAAAAAAAA', 2));
     const { status, body } = await sync(req);
     expect(status).toBe(200);
-    expect(Object.keys(body)).toEqual(['status', 'message', 'points_success', 'tracks_success']);
+    expect(Object.keys(body)).toEqual(['status', 'message', 'points_success', 'tracks_success', 'units_success', 'species_success']);
     expect(body.tracks_success).toEqual([0, 1]);
     expect(body.status).toBe('OK');
     // The colleague's six points hold numbers 1 to 6.
@@ -210,6 +212,9 @@ describe('sync', () => {
     expect(down['herbaceo_especies']!.filter((r) => r['cross_id'] === cross).map((r) => r['id_especie'])).toEqual([40]);
     expect(down['especies_vegetacion']!.some((s) => s['id_especie'] === erica.id_especie && s['nombre'] === 'Erica arborea')).toBe(true);
     expect(down['ua']!.some((u) => u['id_ua'] === unit.id_ua && u['idusuario'] === ME)).toBe(true);
+    // The reply names each device-made entry with the server id that now stands for it.
+    expect(first.body.units_success).toEqual({ '10003': unit.id_ua });
+    expect(first.body.species_success).toEqual({ '10001': erica.id_especie, '10002': 40 });
 
     // The device keeps its ids until a download: sending the same entries again adds nothing.
     const second = await sync(req);
@@ -328,6 +333,12 @@ describe('species and units made on devices', () => {
     expect(reply.message).toContain('No se han añadido 9999 especies nuevas que ningún punto de la petición usa (10001, 10002,');
     expect(reply.message).toContain('No se han añadido 1 unidades ambientales nuevas que ningún punto de la petición usa (10001)');
     expect(reply.message).not.toContain('30000');
+    // Held are the entries used and the unused one the catalogue has by name; the skipped ones are not named.
+    const used = (await own.store.get("SELECT id_ua FROM units WHERE ua_name = 'Unidad usada'")) as { id_ua: number };
+    const quercus = (await own.store.get("SELECT id_especie FROM species WHERE nombre = 'Quercus coccifera' AND grupo = 2")) as { id_especie: number };
+    const added = (await own.store.get("SELECT id_especie FROM species WHERE nombre = 'Especie nueva 19999'")) as { id_especie: number };
+    expect(reply.units_success).toEqual({ '10002': used.id_ua });
+    expect(reply.species_success).toEqual({ '19999': added.id_especie, '30000': quercus.id_especie });
   });
 
   it('adds at most the allowed number per sync; the point over it stays unsent and gets in with the next sync', async () => {
@@ -346,6 +357,8 @@ describe('species and units made on devices', () => {
     expect(first.status).toBe('ERROR');
     expect(Object.keys(first.points_success).sort()).toEqual(['11', '12']);
     expect(first.message).toContain('la especie nueva 10003 no se ha añadido: una sincronización puede añadir como mucho 2 especies');
+    // The one left out is not named as held: the device keeps it and sends it again.
+    expect(Object.keys(first.species_success).sort()).toEqual(['10001', '10002', '10004']);
     expect(await own.admin.countNow('species')).toBe(species + 2);
     // The device sends what is still pending.
     const again = emptyRequest(ME);
