@@ -1,6 +1,8 @@
 // A pass-through HTTP proxy in front of the test server that can cut one
 // transfer half-way: it sends the reply's headers and its first bytes, then
-// drops the connection, as a phone losing coverage does.
+// drops the connection, as a phone losing coverage does. It can also hold one
+// reply back for good, before its headers or after its first bytes, with the
+// connection left open, as a link that dies without closing does.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -15,8 +17,14 @@ export interface CuttingProxy {
   /** Base address, without a trailing slash. */
   url: string;
   readonly requests: SeenRequest[];
-  /** Cuts the next reply to a GET whose path starts with `pathPrefix` after `bytes` bytes of its body. */
-  cutNext(pathPrefix: string, bytes: number): void;
+  /** Cuts the next reply to a request (a GET unless `method` says) whose path starts with `pathPrefix` after `bytes` bytes of its body. */
+  cutNext(pathPrefix: string, bytes: number, method?: string): void;
+  /**
+   * Holds the next reply for `pathPrefix` for good, the connection open: no
+   * headers at all (`bytes` null), or the headers and `bytes` bytes of the body.
+   * The upstream reply is dropped when the client gives up.
+   */
+  holdNext(pathPrefix: string, bytes: number | null): void;
   /** Answers requests for `pathPrefix` as a server without ranges would: Range is not passed on. */
   ignoreRanges(pathPrefix: string | null): void;
   /** Sends the bodies of replies for `pathPrefix` in pieces of `bytes`, one every `delayMs` (null: at full speed). */
@@ -27,7 +35,8 @@ export interface CuttingProxy {
 export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   const upstream = new URL(target);
   const requests: SeenRequest[] = [];
-  let cut: { prefix: string; bytes: number } | null = null;
+  let cut: { prefix: string; bytes: number; method: string } | null = null;
+  let hold: { prefix: string; bytes: number | null } | null = null;
   let noRanges: string | null = null;
   let pace: { prefix: string; bytes: number; delayMs: number } | null = null;
 
@@ -43,13 +52,34 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
       delete headers['range'];
       delete headers['if-range'];
     }
+    const held = hold !== null && path.startsWith(hold.prefix) ? hold : null;
+    if (held) hold = null;
+    if (held && held.bytes === null) {
+      req.resume();
+      return;
+    }
     const forward = http.request({ hostname: upstream.hostname, port: upstream.port, path, method: req.method, headers }, (reply) => {
       const replyHeaders = { ...reply.headers };
       if (noRanges !== null && path.startsWith(noRanges)) delete replyHeaders['accept-ranges'];
       res.writeHead(reply.statusCode ?? 502, replyHeaders);
-      const armed = cut !== null && req.method === 'GET' && path.startsWith(cut.prefix) ? cut : null;
+      const armed = cut !== null && req.method === cut.method && path.startsWith(cut.prefix) ? cut : null;
       if (armed) cut = null;
       const paced = pace !== null && path.startsWith(pace.prefix) ? pace : null;
+      if (held) {
+        res.once('close', () => reply.destroy());
+        res.flushHeaders();
+        void (async () => {
+          let sent = 0;
+          for await (const chunk of reply as AsyncIterable<Buffer>) {
+            const part = chunk.subarray(0, Math.max(0, (held.bytes ?? 0) - sent));
+            sent += part.byteLength;
+            if (part.byteLength > 0) res.write(part);
+            // The rest stays upstream, unread, until the client goes.
+            if (sent >= (held.bytes ?? 0)) break;
+          }
+        })().catch(() => res.destroy());
+        return;
+      }
       if (!armed && !paced) {
         reply.pipe(res);
         return;
@@ -85,8 +115,11 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    cutNext(prefix, bytes) {
-      cut = { prefix, bytes };
+    cutNext(prefix, bytes, method = 'GET') {
+      cut = { prefix, bytes, method };
+    },
+    holdNext(prefix, bytes) {
+      hold = { prefix, bytes };
     },
     ignoreRanges(prefix) {
       noRanges = prefix;

@@ -4,7 +4,7 @@
 import { checkIncendio } from '../download';
 import { createDownloadCentre, openDownloadedPackage } from '../download-centre';
 import { createMapScreen } from '../map';
-import { listObsPoint, PointFormHost, reloadEspecies, savePuntoEvaluacion } from '../points';
+import { listObsPoint, PointFormHost, reloadEspecies, savePuntoEvaluacion, syncingNotice } from '../points';
 import { centerMap, getPhotoLatLng, getPointObsLatLng } from '../position';
 import { countPending, sendPending, sendPuntosServer } from '../sync';
 import { createTrackingScreen } from '../tracking';
@@ -41,7 +41,11 @@ export function mountScreens(app: App): void {
     await reloadEspecies(app);
   };
 
+  // While a sync or its point download runs, the points are about to be
+  // replaced under new rowids: no form or list opens until it has ended.
+  let syncing = false;
   const pointForms = new PointFormHost(app, {
+    syncing: () => syncing,
     requestFix: (target) => void getPointObsLatLng(app, target),
     photoFix: () => getPhotoLatLng(app),
     save: (screen) => savePuntoEvaluacion(app, screen, { refreshPuntosMuestreo: () => mapScreen.refreshPuntosMuestreo() }),
@@ -64,6 +68,10 @@ export function mountScreens(app: App): void {
         await tracking.start();
       },
       listObsPoint: async () => {
+        if (syncing) {
+          await syncingNotice(app.lang);
+          return;
+        }
         await listObsPoint(app, {
           editObsPoint: async (rowid) => {
             await pointForms.editObsPoint(rowid);
@@ -73,12 +81,22 @@ export function mountScreens(app: App): void {
         });
       },
       sendPuntosServer: async (mode) => {
-        await sendPuntosServer(app, mode, {
-          server,
-          loadFromDatabase,
-          reloadEspecies: reloadSpecies,
-          redrawFieldLayers: () => mapScreen.redrawFieldLayers(),
-        });
+        // A second tap while one runs is ignored by the command itself.
+        const first = !syncing;
+        syncing = true;
+        try {
+          await sendPuntosServer(app, mode, {
+            server,
+            loadFromDatabase,
+            reloadEspecies: reloadSpecies,
+            redrawFieldLayers: () => mapScreen.redrawFieldLayers(),
+          });
+        } finally {
+          if (first) {
+            syncing = false;
+            await pointForms.pointsReplaced();
+          }
+        }
       },
     },
     {

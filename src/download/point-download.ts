@@ -10,12 +10,13 @@
 // in flight) stays, and so does everything a pending point owns. The server's
 // copy of such a point is not applied; the next sync sends the local one.
 import { signedInUser, type App } from '../core/app';
-import { parseJsonObject, type ServerClient, type ServerFailure, type StreamReply } from '../core/server-client';
+import { parseJsonObject, stallLimitFromPage, type ServerClient, type ServerFailure } from '../core/server-client';
 import type { SqlDatabase, Transaction } from '../platform/types';
 import { applyStagedReply, type ApplyOptions, type ReplacedPoints } from './point-apply';
 import { heldPoints } from './point-holdings';
 import { POINT_LISTS, PointReplyReader } from './point-reply-reader';
 import { createStaging, dropStaging, StagingBuffer } from './point-staging';
+import { replyBody, stageReply, type Staged } from './reply-stream';
 import { elementList, ReplyShapeError, wholeNumber, type Element } from './reply-values';
 
 export { POINT_TABLES_EMPTIED, type ReplacedPoints } from './point-apply';
@@ -114,6 +115,8 @@ export interface PointDownloadDeps {
   reloadEspecies?: () => void | Promise<void>;
   /** Unit rowids carried by the sync request the server has just accepted. */
   deliveredUnits?: readonly number[];
+  /** No byte of the reply for this long stops the download (default: the page's setting). */
+  stallMs?: number;
 }
 
 function showMapElement(): void {
@@ -122,37 +125,20 @@ function showMapElement(): void {
   if (map) map.hidden = false;
 }
 
-type Staged = { status: 'ok'; idIncendio: number } | { status: 'failed'; failure: ServerFailure } | { status: 'database-error'; error: unknown };
-
-class DatabaseFailure {
-  constructor(readonly error: unknown) {}
-}
-
-/** The reply's body: streamed when the client can, else its whole text as one piece. */
-async function replyBody(server: ServerClient, fields: Readonly<Record<string, string>>): Promise<StreamReply> {
-  if (server.postStream) return server.postStream(POINT_DOWNLOAD_PATH, fields);
-  const sent = await server.post(POINT_DOWNLOAD_PATH, fields);
-  if (sent.status === 'failed') return sent;
-  return { status: 'ok', body: new Blob([sent.text]).stream() };
-}
-
 /**
  * Reads the reply into the staging tables as it arrives, a few elements per
  * transaction, and checks it as it goes: a reply that cannot be read, or that
  * is for another fire than the stored one, stops the reading.
  */
-async function stageReply(
+function stagePointReply(
   db: SqlDatabase,
   body: ReadableStream<Uint8Array>,
   storedFire: number | null,
   held: ReadonlyMap<string, string>,
 ): Promise<Staged> {
   const staging = new StagingBuffer();
-  let fire: number | null = null;
   const reader = new PointReplyReader({
-    fire: (id) => {
-      fire = id;
-    },
+    fire: () => undefined,
     element: (list, element) => staging.add(list, element),
     // Only what the device said it holds may stay as it is.
     unchanged: (crossId) => {
@@ -160,45 +146,10 @@ async function stageReply(
     },
     restart: (list) => staging.restart(list),
   });
-  const chunks = body.getReader();
-  const otherFire = (id: number): Staged => ({
-    status: 'failed',
-    // The points of another fire would replace these and match none of the layers drawn.
-    failure: { kind: 'invalid-reply', detail: `points of fire ${id}, the device holds fire ${storedFire}` },
-  });
-  const flush = async (): Promise<void> => {
-    try {
-      await staging.flush(db);
-    } catch (error) {
-      throw new DatabaseFailure(error);
-    }
-  };
-  let finished = false;
-  try {
-    for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await chunks.read();
-      } catch (error) {
-        return { status: 'failed', failure: { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) } };
-      }
-      if (next.done) break;
-      reader.write(next.value);
-      if (storedFire !== null && fire !== null && fire !== storedFire) return otherFire(fire);
-      if (staging.full) await flush();
-    }
-    finished = true;
-    const idIncendio = reader.end();
-    if (storedFire !== null && idIncendio !== storedFire) return otherFire(idIncendio);
-    await flush();
-    return { status: 'ok', idIncendio };
-  } catch (error) {
-    if (error instanceof ReplyShapeError) return { status: 'failed', failure: { kind: 'invalid-reply', detail: error.message } };
-    if (error instanceof DatabaseFailure) return { status: 'database-error', error: error.error };
-    throw error;
-  } finally {
-    if (!finished) chunks.cancel().catch(() => undefined);
-  }
+  // The points of another fire would replace these and match none of the layers drawn.
+  return stageReply(db, body, reader, staging, (id) =>
+    storedFire !== null && id !== storedFire ? { kind: 'invalid-reply', detail: `points of fire ${id}, the device holds fire ${storedFire}` } : null,
+  );
 }
 
 /**
@@ -222,17 +173,22 @@ export async function downloadPuntosEvaluacion(app: App, deps: PointDownloadDeps
   } catch (error) {
     return { status: 'database-error', error };
   }
-  const sent = await replyBody(deps.server, {
-    iduser: String(user.iduser),
-    idrol: String(user.idrol),
-    idincendio: storedFire === null ? 'null' : String(storedFire),
-    [KNOWN_POINTS_MEMBER]: JSON.stringify(Object.fromEntries(held)),
-  });
+  const sent = await replyBody(
+    deps.server,
+    POINT_DOWNLOAD_PATH,
+    {
+      iduser: String(user.iduser),
+      idrol: String(user.idrol),
+      idincendio: storedFire === null ? 'null' : String(storedFire),
+      [KNOWN_POINTS_MEMBER]: JSON.stringify(Object.fromEntries(held)),
+    },
+    deps.stallMs ?? stallLimitFromPage(),
+  );
   if (sent.status === 'failed') {
     await discardStaging(app.db);
     return { status: 'failed', failure: sent.failure };
   }
-  const staged = await stageReply(app.db, sent.body, storedFire, held);
+  const staged = await stagePointReply(app.db, sent.body, storedFire, held);
   if (staged.status !== 'ok') {
     await discardStaging(app.db);
     return staged;

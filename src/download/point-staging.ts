@@ -1,15 +1,16 @@
-// Staging tables of the point download: the reply is stored in them as it is
-// read, a few elements at a time, and nothing else reads them. Only a reply
-// read to its end is applied to the device's own tables (point-apply), in one
-// transaction; any other ends with the staging tables dropped and the
-// device's tables untouched.
+// Staging tables of the downloads: the reply is stored in them as it is read,
+// a few elements at a time, and nothing else reads them. Only a reply read to
+// its end is applied to the device's own tables (point-apply, fire-replace),
+// in one transaction; any other ends with the staging tables dropped and the
+// device's tables untouched. The point download's tables are here; the fire
+// download adds the layers' (fire-staging).
 import { TABLES } from '../core/database';
 import type { SqlDatabase, SqlValue, Transaction } from '../platform/types';
 import { POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
 import { UNCHANGED_MEMBER, type PointList } from './point-reply-reader';
 import { sqlValue, type Element } from './reply-values';
 
-interface Stage {
+export interface Stage {
   table: string;
   /** Columns with the declared types of the table they are applied to, so SQLite converts values alike. */
   columns: readonly (readonly [string, string])[];
@@ -22,89 +23,114 @@ function declaredType(table: string, column: string): string {
   return type;
 }
 
-const typed = (table: string, columns: readonly string[]): [string, string][] => columns.map((c) => [c, declaredType(table, c)]);
+/** Columns of `table` with their declared types. */
+export const typed = (table: string, columns: readonly string[]): [string, string][] => columns.map((c) => [c, declaredType(table, c)]);
+
+/** A stage holding the named element values as they come, typed as the columns of `table` they go to. */
+export function plainStage(name: string, table: string, values: readonly string[]): Stage {
+  return { table: name, columns: typed(table, values), params: (e) => values.map((v) => sqlValue(e[v])) };
+}
 
 /** Longest version text kept; a longer one is no version of ours. */
 const MAX_VERSION = 100;
 
-function rowStage(kind: PointRowKind): Stage {
+function rowStage(prefix: string, kind: PointRowKind): Stage {
   const { table, values } = POINT_ROW_KINDS[kind];
+  return plainStage(`${prefix}${table}`, table, ['cross_id', ...values]);
+}
+
+/** The stages of a reply's points, their rows and photos and the two catalogues, as tables named with `prefix`. */
+export function pointStages(prefix: string): Readonly<Record<PointList, Stage>> {
   return {
-    table: `descarga_${table}`,
-    columns: typed(table, ['cross_id', ...values]),
-    params: (e) => [sqlValue(e['cross_id']), ...values.map((v) => sqlValue(e[v]))],
+    puntos_evaluacion: {
+      table: `${prefix}puntos_evaluacion`,
+      columns: [...typed('puntos_evaluacion', POINT_ELEMENT_COLUMNS), ['version', 'TEXT']],
+      params: (e) => {
+        const version = e['version'];
+        return [...POINT_ELEMENT_COLUMNS.map((c) => sqlValue(e[c])), typeof version === 'string' && version.length <= MAX_VERSION ? version : null];
+      },
+    },
+    arbolado_especies: rowStage(prefix, 'arbolado'),
+    matorral_especies: rowStage(prefix, 'matorral'),
+    herbaceo_especies: rowStage(prefix, 'herbaceo'),
+    severidad_especies: rowStage(prefix, 'severidad'),
+    puntos_evaluacion_multimedia: rowStage(prefix, 'multimedia'),
+    especies_vegetacion: plainStage(`${prefix}especies_vegetacion`, 'especies_vegetacion', ['id_especie', 'nombre', 'grupo', 'tipo']),
+    ua: {
+      table: `${prefix}ua`,
+      columns: typed('ua', ['iduser', 'id_ua', 'ua_name', 'color']),
+      params: (e) => [sqlValue(e['idusuario']), sqlValue(e['id_ua']), sqlValue(e['name']), sqlValue(e['color'])],
+    },
   };
 }
 
-export const STAGES: Readonly<Record<PointList, Stage>> = {
-  puntos_evaluacion: {
-    table: 'descarga_puntos_evaluacion',
-    columns: [...typed('puntos_evaluacion', POINT_ELEMENT_COLUMNS), ['version', 'TEXT']],
-    params: (e) => {
-      const version = e['version'];
-      return [...POINT_ELEMENT_COLUMNS.map((c) => sqlValue(e[c])), typeof version === 'string' && version.length <= MAX_VERSION ? version : null];
-    },
-  },
-  arbolado_especies: rowStage('arbolado'),
-  matorral_especies: rowStage('matorral'),
-  herbaceo_especies: rowStage('herbaceo'),
-  severidad_especies: rowStage('severidad'),
-  puntos_evaluacion_multimedia: rowStage('multimedia'),
-  especies_vegetacion: {
-    table: 'descarga_especies_vegetacion',
-    columns: typed('especies_vegetacion', ['id_especie', 'nombre', 'grupo', 'tipo']),
-    params: (e) => [sqlValue(e['id_especie']), sqlValue(e['nombre']), sqlValue(e['grupo']), sqlValue(e['tipo'])],
-  },
-  ua: {
-    table: 'descarga_ua',
-    columns: typed('ua', ['iduser', 'id_ua', 'ua_name', 'color']),
-    params: (e) => [sqlValue(e['idusuario']), sqlValue(e['id_ua']), sqlValue(e['name']), sqlValue(e['color'])],
-  },
-};
+export const STAGES = pointStages('descarga_');
 
 /** The cross_ids the server says are still as the device holds them (and the device said it holds). */
 export const UNCHANGED_STAGE = 'descarga_sin_cambios';
 
-const STAGE_TABLES = [...Object.values(STAGES).map((s) => s.table), UNCHANGED_STAGE];
+type StageName = PointList | typeof UNCHANGED_MEMBER;
 
-/** Fresh, empty staging tables (a download cut short by a closed app leaves its own behind). */
-export async function createStaging(tx: Transaction): Promise<void> {
-  for (const table of STAGE_TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
-  for (const stage of Object.values(STAGES)) {
+const POINT_STAGE_SET: Readonly<Record<StageName, Stage>> = {
+  ...STAGES,
+  [UNCHANGED_MEMBER]: { table: UNCHANGED_STAGE, columns: [['cross_id', 'TEXT NOT NULL']], params: (e) => [sqlValue(e['cross_id'])] },
+};
+
+/** Fresh, empty stage tables (a download cut short by a closed app leaves its own behind). */
+export async function createStages(tx: Transaction, stages: Readonly<Record<string, Stage>>): Promise<void> {
+  await dropStages(tx, stages);
+  for (const stage of Object.values(stages)) {
     await tx.execute(`CREATE TABLE ${stage.table} (${stage.columns.map(([name, type]) => `${name} ${type}`).join(', ')})`);
   }
-  await tx.execute(`CREATE TABLE ${UNCHANGED_STAGE} (cross_id TEXT NOT NULL)`);
 }
 
-export async function dropStaging(tx: Transaction): Promise<void> {
-  for (const table of STAGE_TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
+export async function dropStages(tx: Transaction, stages: Readonly<Record<string, Stage>>): Promise<void> {
+  for (const stage of Object.values(stages)) await tx.execute(`DROP TABLE IF EXISTS ${stage.table}`);
 }
 
-/** Characters gathered before they are written; photos make up most of them. */
+/** Fresh, empty staging tables of the point download. */
+export function createStaging(tx: Transaction): Promise<void> {
+  return createStages(tx, POINT_STAGE_SET);
+}
+
+export function dropStaging(tx: Transaction): Promise<void> {
+  return dropStages(tx, POINT_STAGE_SET);
+}
+
+/** Characters gathered before they are written; photos and layer shapes make up most of them. */
 const FLUSH_CHARS = 1024 * 1024;
 const FLUSH_ROWS = 1000;
 const ROW_CHARS = 256;
 
-type StageName = PointList | typeof UNCHANGED_MEMBER;
+function charsOf(params: readonly SqlValue[]): number {
+  let chars = ROW_CHARS;
+  for (const value of params) if (typeof value === 'string') chars += value.length;
+  return chars;
+}
 
-/** Elements read and not yet written, by list; written together in one short transaction. */
-export class StagingBuffer {
-  private rows = new Map<StageName, SqlValue[][]>();
-  private cleared = new Set<StageName>();
+/** Elements read and not yet written, by stage; written together in one short transaction. */
+export class StageBuffer<N extends string> {
+  private rows = new Map<N, SqlValue[][]>();
+  private cleared = new Set<N>();
   private chars = 0;
   private count = 0;
 
-  add(list: PointList, element: Element): void {
-    const foto = element['foto'];
-    this.push(list, STAGES[list].params(element), ROW_CHARS + (typeof foto === 'string' ? foto.length : 0));
-  }
+  constructor(private readonly stages: Readonly<Record<N, Stage>>) {}
 
-  unchanged(crossId: string): void {
-    this.push(UNCHANGED_MEMBER, [crossId], ROW_CHARS);
+  add(list: N, element: Element): void {
+    const params = this.stages[list].params(element);
+    let rows = this.rows.get(list);
+    if (rows === undefined) {
+      rows = [];
+      this.rows.set(list, rows);
+    }
+    rows.push(params);
+    this.chars += charsOf(params);
+    this.count++;
   }
 
   /** The list comes again in the same reply: what was read of it so far is forgotten. */
-  restart(list: StageName): void {
+  restart(list: N): void {
     this.rows.delete(list);
     this.cleared.add(list);
   }
@@ -122,26 +148,25 @@ export class StagingBuffer {
     this.chars = 0;
     this.count = 0;
     await db.transaction(async (tx) => {
-      for (const list of cleared) await tx.execute(`DELETE FROM ${tableOf(list)}`);
+      for (const list of cleared) await tx.execute(`DELETE FROM ${this.stages[list].table}`);
       for (const [list, params] of rows) {
-        const columns = list === UNCHANGED_MEMBER ? ['cross_id'] : STAGES[list].columns.map(([name]) => name);
-        await tx.executeMany(`INSERT INTO ${tableOf(list)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, params);
+        const { table, columns } = this.stages[list];
+        await tx.executeMany(
+          `INSERT INTO ${table} (${columns.map(([name]) => name).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          params,
+        );
       }
     });
   }
-
-  private push(list: StageName, params: SqlValue[], chars: number): void {
-    let rows = this.rows.get(list);
-    if (rows === undefined) {
-      rows = [];
-      this.rows.set(list, rows);
-    }
-    rows.push(params);
-    this.chars += chars;
-    this.count++;
-  }
 }
 
-function tableOf(list: StageName): string {
-  return list === UNCHANGED_MEMBER ? UNCHANGED_STAGE : STAGES[list].table;
+/** The point download's buffer: its lists and the cross_ids of the points still as the device holds them. */
+export class StagingBuffer extends StageBuffer<StageName> {
+  constructor() {
+    super(POINT_STAGE_SET);
+  }
+
+  unchanged(crossId: string): void {
+    this.add(UNCHANGED_MEMBER, { cross_id: crossId });
+  }
 }

@@ -324,6 +324,17 @@ export const enConfig: CaptionTable = {
   borradorMsg: 'There is an unsaved form from {fecha}. Do you want to restore it?',
   borradorRecuperar: 'Restore',
   borradorDescartar: 'Discard',
+  // A save refused because a sync changed what the form chose; forms kept shut while a sync runs
+  puntoNoGuardado: 'The point has not been saved',
+  puntoDesaparecido:
+    'The point you were editing is no longer on the device: a synchronisation replaced or deleted it. Your changes are still in the form and kept as a draft.',
+  puntoCambiado:
+    'The point has changed on the device since you opened the form (a point download brought it again). Close the form and open the point again: you will be offered your changes back.',
+  unidadDesaparecida: 'The environmental unit «{nombre}» is no longer in the device catalogue. Choose another unit.',
+  especieDesaparecida: 'The species «{nombre}» in row {fila} of {tabla} is no longer in the device catalogue. Choose another species.',
+  sincronizando: 'Synchronisation in progress',
+  puntoNoEsta: 'This point is no longer on the device',
+  sincronizandoMsg: 'Wait until the synchronisation ends to open the sampling points.',
   // Track recording: the notice at a start and the notice of an interruption
   trackingAviso: 'Track recording',
   trackingAvisoMsg:

@@ -327,6 +327,17 @@ const captions = {
   borradorMsg: 'Hay un formulario sin guardar del {fecha}. ¿Quiere recuperarlo?',
   borradorRecuperar: 'Recuperar',
   borradorDescartar: 'Descartar',
+  // A save refused because a sync changed what the form chose; forms kept shut while a sync runs
+  puntoNoGuardado: 'El punto no se ha guardado',
+  puntoDesaparecido:
+    'El punto que estaba editando ya no está en el dispositivo: una sincronización lo ha sustituido o borrado. Sus cambios siguen en el formulario y como borrador.',
+  puntoCambiado:
+    'El punto ha cambiado en el dispositivo desde que abrió el formulario (una descarga de puntos lo ha traído de nuevo). Cierre el formulario y vuelva a abrir el punto: se le ofrecerá recuperar sus cambios.',
+  unidadDesaparecida: 'La unidad ambiental «{nombre}» ya no está en el catálogo del dispositivo. Elija otra unidad.',
+  especieDesaparecida: 'La especie «{nombre}» de la fila {fila} de {tabla} ya no está en el catálogo del dispositivo. Elija otra especie.',
+  sincronizando: 'Sincronización en curso',
+  puntoNoEsta: 'Este punto ya no está en el dispositivo',
+  sincronizandoMsg: 'Espere a que termine la sincronización para abrir los puntos de muestreo.',
   // Track recording: the notice at a start and the notice of an interruption
   trackingAviso: 'Grabación del recorrido',
   trackingAvisoMsg:

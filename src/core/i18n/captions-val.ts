@@ -325,6 +325,17 @@ export const valConfig: CaptionTable = {
   borradorMsg: 'Hi ha un formulari sense guardar del {fecha}. Voleu recuperar-lo?',
   borradorRecuperar: 'Recupera',
   borradorDescartar: 'Descarta',
+  // A save refused because a sync changed what the form chose; forms kept shut while a sync runs
+  puntoNoGuardado: "El punt no s'ha guardat",
+  puntoDesaparecido:
+    "El punt que estava editant ja no està en el dispositiu: una sincronització l'ha substituït o esborrat. Els seus canvis continuen en el formulari i com a esborrany.",
+  puntoCambiado:
+    "El punt ha canviat en el dispositiu des que va obrir el formulari (una descàrrega de punts l'ha portat de nou). Tanque el formulari i torne a obrir el punt: se li oferirà recuperar els seus canvis.",
+  unidadDesaparecida: "La unitat ambiental «{nombre}» ja no està en el catàleg del dispositiu. Trie'n una altra.",
+  especieDesaparecida: "L'espècie «{nombre}» de la fila {fila} de {tabla} ja no està en el catàleg del dispositiu. Trie'n una altra.",
+  sincronizando: 'Sincronització en curs',
+  puntoNoEsta: 'Aquest punt ja no està en el dispositiu',
+  sincronizandoMsg: 'Espere que acabe la sincronització per a obrir els punts de mostreig.',
   // Track recording: the notice at a start and the notice of an interruption
   trackingAviso: 'Gravació del recorregut',
   trackingAvisoMsg:

@@ -17,6 +17,20 @@ describe('failure texts', () => {
     ['refused session', { kind: 'unauthorized' }, undefined, 'sesionCaducada', caption('sesionCaducadaMsg', 'en')],
     ['stopped for want of movement', { kind: 'stalled', seconds: 60 }, undefined, 'envioDetenido', `${caption('envioDetenidoMsg', 'en')} (60 s)`],
     [
+      'a download stopped for want of movement',
+      { kind: 'stalled', seconds: 60, receiving: true },
+      undefined,
+      'descargaDetenida',
+      `${caption('descargaDetenidaMsg', 'en')} (60 s)`,
+    ],
+    [
+      'the point download after a sync stopped, as the sync tells it',
+      { kind: 'stalled', seconds: 60, receiving: true },
+      'errorDescargaPuntosMsg',
+      'descargaDetenida',
+      `${caption('errorDescargaPuntosMsg', 'en')} (60 s)`,
+    ],
+    [
       'HTTP error with the server words as plain detail',
       http,
       undefined,

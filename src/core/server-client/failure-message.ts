@@ -18,7 +18,9 @@ export function failureMessage(failure: ServerFailure): FailureMessage {
     case 'unauthorized':
       return { titleKey: 'sesionCaducada', textKey: 'sesionCaducadaMsg', detail: '' };
     case 'stalled':
-      return { titleKey: 'envioDetenido', textKey: 'envioDetenidoMsg', detail: `${failure.seconds} s` };
+      return failure.receiving
+        ? { titleKey: 'descargaDetenida', textKey: 'descargaDetenidaMsg', detail: `${failure.seconds} s` }
+        : { titleKey: 'envioDetenido', textKey: 'envioDetenidoMsg', detail: `${failure.seconds} s` };
     case 'http':
       return {
         titleKey: 'errorServidorMsg',
@@ -47,7 +49,7 @@ export function describeFailure(failure: ServerFailure): string {
     case 'unauthorized':
       return 'token refused (401)';
     case 'stalled':
-      return `stopped: nothing moved for ${failure.seconds} s`;
+      return `stopped: nothing ${failure.receiving ? 'arrived' : 'moved'} for ${failure.seconds} s`;
     case 'http':
       return `HTTP ${failure.status} ${failure.statusText}`;
     case 'invalid-reply':

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCuttingProxy } from '../../../e2e/support/cutting-proxy';
 import { startTestServer } from '../../../server/testing';
 import { createMemoryDevice } from '../../platform';
 import { closedPortUrl } from '../../sync/testing/loopback';
-import { createServerClient } from './server-client';
+import { createServerClient, streamReadFailure } from './server-client';
 
 // A reply handed back as a stream: its bytes as they arrive for a 2xx, the
 // same failures as a post for anything else.
@@ -50,5 +51,44 @@ describe('postStream', () => {
   it('reports a server that cannot be reached as unreachable', async () => {
     const client = await signedClient(await closedPortUrl());
     expect(await client.postStream!('downloadPuntosEvaluacionAndroid.php', {})).toMatchObject({ status: 'failed', failure: { kind: 'unreachable' } });
+  });
+});
+
+describe('postStream with a no-progress limit', () => {
+  const PATH = 'downloadPuntosEvaluacionAndroid.php';
+  const fields = { iduser: '1', idrol: '1', idincendio: '1' };
+
+  /** The reply through a proxy that holds it back: its text, or how the request or the read failed. */
+  async function throughProxy(arrange: (proxy: Awaited<ReturnType<typeof startCuttingProxy>>) => void, stallMs: number) {
+    const proxy = await startCuttingProxy(server.url);
+    try {
+      arrange(proxy);
+      const client = await signedClient(`${proxy.url}/`);
+      const reply = await client.postStream!(PATH, fields, { stallMs });
+      if (reply.status === 'failed') return { request: reply.failure };
+      try {
+        return { text: await new Response(reply.body).text() };
+      } catch (error) {
+        return { read: streamReadFailure(error) };
+      }
+    } finally {
+      await proxy.close();
+    }
+  }
+
+  it('stops a reply whose headers never come, as stalled while receiving', async () => {
+    expect(await throughProxy((p) => p.holdNext(`/${PATH}`, null), 300)).toEqual({ request: { kind: 'stalled', seconds: 1, receiving: true } });
+  });
+
+  it('stops a body that stops half way: its read fails as stalled', async () => {
+    expect(await throughProxy((p) => p.holdNext(`/${PATH}`, 200), 1000)).toEqual({ read: { kind: 'stalled', seconds: 1, receiving: true } });
+  });
+
+  it('lets a slow reply that keeps moving come whole', async () => {
+    const whole = await (await signedClient()).post(PATH, fields);
+    expect(whole.status).toBe('ok');
+    // Small pieces with pauses: the limit counts the silence between bytes, not the whole transfer.
+    const slow = await throughProxy((p) => p.pace(`/${PATH}`, 512, 50), 2000);
+    expect(slow).toEqual({ text: whole.status === 'ok' ? whole.text : '' });
   });
 });

@@ -2,7 +2,7 @@
 // of text fields to the base URL followed by a path, and the reply comes back
 // as text for the caller to parse. Expected failures are results, not throws.
 import type { SecureKeyStore } from '../../platform/types';
-import { watchedPost, type TransferWatch } from './watched-post';
+import { stallTimer, stallWatchedBody, TransferStalled, watchedPost, type TransferWatch } from './watched-post';
 
 /** Key-store entry holding the token of the last online login. */
 export const TOKEN_KEY = 'token';
@@ -12,8 +12,8 @@ export type ServerFailure =
   | { kind: 'unreachable'; message: string }
   /** The token was refused: the user must sign in again online. */
   | { kind: 'unauthorized' }
-  /** Nothing moved either way for `seconds`: the request was stopped. */
-  | { kind: 'stalled'; seconds: number }
+  /** Nothing moved either way for `seconds`: the request was stopped (`receiving`: while its reply was awaited or read, a download). */
+  | { kind: 'stalled'; seconds: number; receiving?: boolean }
   /**
    * Any other non-2xx status, with the server's own plain-words `message` when it
    * sent one, and the start of a reply that is plain text (not JSON, not a page).
@@ -36,6 +36,15 @@ export interface PostOptions {
   timeoutMs?: number;
 }
 
+export interface StreamOptions {
+  /**
+   * Stop when no byte of the reply arrives for this long, before its headers
+   * or while its body is read: the request fails as `stalled`, and a read of
+   * the body fails with TransferStalled (see streamReadFailure).
+   */
+  stallMs?: number;
+}
+
 export interface ServerClient {
   readonly baseUrl: string;
   post(path: string, fields: Readonly<Record<string, string>>, options?: PostOptions): Promise<ServerReply>;
@@ -44,7 +53,7 @@ export interface ServerClient {
    * too large to hold as one text. A reader that stops early cancels the body.
    * Clients that cannot stream (test doubles) leave it out; callers then read the text.
    */
-  postStream?(path: string, fields: Readonly<Record<string, string>>): Promise<StreamReply>;
+  postStream?(path: string, fields: Readonly<Record<string, string>>, options?: StreamOptions): Promise<StreamReply>;
   /** Keeps the token for this run and stores it for later runs (an offline entry may sync later). */
   setToken(token: string): Promise<void>;
 }
@@ -111,22 +120,47 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       }
       return replyOf(response.status, response.statusText, text, response.headers.get('Retry-After'));
     },
-    async postStream(path, fields): Promise<StreamReply> {
+    async postStream(path, fields, streamOptions = {}): Promise<StreamReply> {
       const body = new FormData();
       for (const [name, value] of Object.entries(fields)) body.append(name, value);
       const headers: Record<string, string> = {};
       const bearer = await currentToken();
       if (bearer) headers['Authorization'] = `Bearer ${bearer}`;
+      const { stallMs } = streamOptions;
+      const abort = new AbortController();
+      let stalled = false;
+      const silence =
+        stallMs === undefined
+          ? null
+          : stallTimer(stallMs, () => {
+              stalled = true;
+              abort.abort();
+            });
       try {
-        const response = await doFetch(new URL(path, baseUrl).href, { method: 'POST', body, headers, cache: 'no-store' });
-        if (response.status >= 200 && response.status <= 299) return { status: 'ok', body: response.body ?? new Blob([]).stream() };
+        const response = await doFetch(new URL(path, baseUrl).href, { method: 'POST', body, headers, cache: 'no-store', signal: abort.signal });
+        silence?.moved();
+        if (response.status >= 200 && response.status <= 299) {
+          silence?.stop();
+          const reply = response.body ?? new Blob([]).stream();
+          return { status: 'ok', body: stallMs === undefined ? reply : stallWatchedBody(reply, stallMs, () => abort.abort()) };
+        }
         const failed = replyOf(response.status, response.statusText, await response.text(), response.headers.get('Retry-After'));
         return failed.status === 'failed' ? failed : { status: 'failed', failure: { kind: 'invalid-reply', detail: `status ${response.status}` } };
       } catch (error) {
+        if (stalled && stallMs !== undefined)
+          return { status: 'failed', failure: { kind: 'stalled', seconds: Math.ceil(stallMs / 1000), receiving: true } };
         return { status: 'failed', failure: { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) } };
+      } finally {
+        silence?.stop();
       }
     },
   };
+}
+
+/** Why the read of a streamed reply's body failed: stopped for no progress, or the connection lost. */
+export function streamReadFailure(error: unknown): ServerFailure {
+  if (error instanceof TransferStalled) return { kind: 'stalled', seconds: error.seconds, receiving: true };
+  return { kind: 'unreachable', message: error instanceof Error ? error.message : String(error) };
 }
 
 /** A status and reply text as the callers see them. */

@@ -29,7 +29,7 @@ export async function watchedPost(
 }
 
 /** A timer that fires after `ms` of silence; every `moved()` starts it again. */
-function stallTimer(ms: number, onStall: () => void): { moved(): void; stop(): void } {
+export function stallTimer(ms: number, onStall: () => void): { moved(): void; stop(): void } {
   let timer: ReturnType<typeof setTimeout> = setTimeout(onStall, ms);
   return {
     moved() {
@@ -124,4 +124,47 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
     at += c.length;
   }
   return out;
+}
+
+/** A streamed reply stopped because nothing arrived within the limit. */
+export class TransferStalled extends Error {
+  override name = 'TransferStalled';
+  constructor(readonly seconds: number) {
+    super(`nothing arrived for ${seconds} s`);
+  }
+}
+
+/**
+ * The body as a stream that fails with TransferStalled when a read has waited
+ * `ms` for a byte; `onStall` then drops the connection. Only time spent
+ * waiting for the network counts, never the reader's own work between reads.
+ */
+export function stallWatchedBody(body: ReadableStream<Uint8Array>, ms: number, onStall: () => void): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const silence = new Promise<'stalled'>((resolve) => (timer = setTimeout(() => resolve('stalled'), ms)));
+        try {
+          const next = await Promise.race([reader.read(), silence]);
+          if (next === 'stalled') {
+            onStall();
+            reader.cancel().catch(() => undefined);
+            controller.error(new TransferStalled(Math.ceil(ms / 1000)));
+          } else if (next.done) {
+            controller.close();
+          } else {
+            controller.enqueue(next.value);
+          }
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }

@@ -30,12 +30,24 @@ export class DraftKeeper {
     if (this.timer === null || this.stopped) return;
     clearTimeout(this.timer);
     this.timer = null;
+    this.write();
+  }
+
+  private write(): void {
     try {
       this.store.set(this.key, JSON.stringify(this.read()));
     } catch (error) {
       // A full browser store keeps the previous draft; the form itself is untouched.
       console.warn('The form draft could not be written', error);
     }
+  }
+
+  /** Writes the draft now, changed or not (a refused save keeps what the form holds). */
+  writeNow(): void {
+    if (this.stopped) return;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.write();
   }
 
   /** The form was saved or closed by the user: no draft is left. */

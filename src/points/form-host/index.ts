@@ -1,3 +1,3 @@
-export { PointFormHost } from './point-form-host';
+export { PointFormHost, syncingNotice, NO_POINT, SYNCING_NOTICE_MS } from './point-form-host';
 export type { PointFormHostDeps } from './point-form-host';
 export { offerDraft } from './draft-offer';

@@ -1,6 +1,9 @@
 // Opens the point form, new or edit, and holds the one form open at a time.
-// Opening asks first whether to restore an unsaved draft of that form.
+// Opening asks first whether to restore an unsaved draft of that form. No
+// form opens while a sync or its point download runs.
 import { signedInUser, type App } from '../../core/app';
+import { caption } from '../../core/i18n';
+import { timedNotice } from '../../ui';
 import { draftKey } from '../drafts/form-draft';
 import { loadStoredPoint } from '../edit/load-stored-point';
 import { PointFormScreen, type PointFormDeps, type PointFormOpening } from '../form/point-form-screen';
@@ -12,7 +15,20 @@ import { offerDraft } from './draft-offer';
 export interface PointFormHostDeps extends Omit<PointFormDeps, 'onSave'> {
   /** stores the point of a valid form */
   save(screen: PointFormScreen): Promise<SaveOutcome>;
+  /** true while a sync or a point download runs: the points are about to be replaced */
+  syncing?(): boolean;
 }
+
+/** How long the notice that a sync is running stays. */
+export const SYNCING_NOTICE_MS = 2000;
+
+/** The notice of a point entry tapped while a sync runs. */
+export async function syncingNotice(lang: string): Promise<void> {
+  await timedNotice({ icon: 'info', title: caption('sincronizando', lang), body: caption('sincronizandoMsg', lang), ms: SYNCING_NOTICE_MS });
+}
+
+/** `idpoint` for an edit whose point a download took away: rowid 0 names no row, so no photo goes anywhere. */
+export const NO_POINT = '0';
 
 function pageInput(doc: Document, id: string): HTMLInputElement | null {
   const el = doc.getElementById(id);
@@ -25,15 +41,52 @@ export class PointFormHost {
 
   constructor(
     private readonly app: App,
-    deps: PointFormHostDeps,
+    private readonly deps: PointFormHostDeps,
   ) {
     this.formDeps = {
-      ...deps,
+      requestFix: deps.requestFix,
+      ...(deps.photoFix ? { photoFix: deps.photoFix } : {}),
       onSave: async (screen) => {
         const outcome = await deps.save(screen);
         if (outcome.status === 'saved') screen.saved();
+        else if (outcome.status === 'refused') screen.refused(outcome.refusal);
       },
     };
+  }
+
+  /** Says so and gives true while a sync runs; no form opens then. */
+  private async refusedWhileSyncing(): Promise<boolean> {
+    if (!this.deps.syncing?.()) return false;
+    await syncingNotice(this.app.lang);
+    return true;
+  }
+
+  /**
+   * After the points were replaced (a sync's download, a sync-and-end): the
+   * open edit form's `idpoint` names its point's new rowid, or no row when
+   * the point is gone, so its photos never go to another point.
+   */
+  async pointsReplaced(): Promise<void> {
+    const open = this.current;
+    const crossId = open?.editing()?.crossId;
+    if (!open || !crossId) return;
+    let rowid: number | null = null;
+    try {
+      const { rows } = await this.app.db.transaction((tx) =>
+        tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? ORDER BY rowid LIMIT 1', [crossId]),
+      );
+      const found = rows[0]?.['rowid'];
+      rowid = typeof found === 'number' ? found : null;
+    } catch (error) {
+      console.warn('The edited point could not be found again', error);
+    }
+    if (this.current !== open) return;
+    const value = rowid === null ? NO_POINT : String(rowid);
+    const idpoint = pageInput(document, 'idpoint');
+    if (idpoint) idpoint.value = value;
+    const own = open.form.querySelector<HTMLInputElement>('#id_point');
+    if (own) own.value = value;
+    await open.photos.load();
   }
 
   /** The form now open, if any. */
@@ -46,6 +99,7 @@ export class PointFormHost {
    * point's first save) and the four row counters at 0.
    */
   async showObsPoint(): Promise<PointFormScreen | null> {
+    if (await this.refusedWhileSyncing()) return null;
     const doc = document;
     const idpoint = pageInput(doc, 'idpoint');
     if (idpoint) idpoint.value = '';
@@ -58,6 +112,7 @@ export class PointFormHost {
 
   /** The edit form of the stored point of `rowid`; nothing opens (and nothing is said) when it cannot be read. */
   async editObsPoint(rowid: number): Promise<PointFormScreen | null> {
+    if (await this.refusedWhileSyncing()) return null;
     const idpoint = pageInput(document, 'idpoint');
     if (idpoint) idpoint.value = String(rowid);
     // The unit list is read beside the point's own reads, so the form is complete sooner.

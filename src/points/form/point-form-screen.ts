@@ -11,6 +11,7 @@ import { DraftKeeper } from '../drafts/draft-keeper';
 import type { FormDraft, StoredRowCounts } from '../drafts/form-draft';
 import { NewEntryDialogs } from '../new-entries/new-entry-dialogs';
 import { PhotoArea, type PhotoPosition } from '../photos';
+import type { EditedPoint, SaveRefusal } from '../save/save-checks';
 import { setCounter } from '../species/counters';
 import { addRow, removeRow, rowContext, ROW_PREFIXES, type RowContext } from '../species/rows';
 import { speciesListsOf } from '../species/run-lists';
@@ -66,6 +67,23 @@ function container(doc: Document): HTMLElement {
   return el;
 }
 
+/** The stored point as the save compares it with what is stored then. */
+function openedContent(stored: StoredPoint): EditedPoint['opened'] {
+  const { species } = stored;
+  return {
+    fields: stored.fields,
+    lat: stored.lat,
+    lon: stored.lon,
+    fecha_muestreo: stored.fecha_muestreo,
+    species: {
+      arbolado: species.arbolado.map((r) => ({ ...r })),
+      matorral: species.matorral.map((r) => ({ ...r })),
+      herbaceo: species.herbaceo.map((r) => ({ ...r })),
+      afeccion: species.afeccion.map((r) => ({ ...r })),
+    },
+  };
+}
+
 function textOf(form: HTMLFormElement, id: string): string {
   return form.querySelector(`#${id}`)?.textContent ?? '';
 }
@@ -86,6 +104,9 @@ export class PointFormScreen implements FixTarget {
   private destroyed = false;
   private readonly listeners = new AbortController();
   private readonly draft: DraftKeeper | null;
+  private readonly edited: EditedPoint | null;
+  /** a save was refused because the point is gone or changed: closing keeps the draft for a later opening */
+  private keepDraftOnClose = false;
 
   /** Builds and shows the form; throws when its layout cannot be built (nothing is shown then). */
   constructor(
@@ -97,6 +118,7 @@ export class PointFormScreen implements FixTarget {
     const box = container(doc);
     const { mode, stored, draft } = opening;
     this.mode = mode;
+    this.edited = stored?.crossId ? { crossId: stored.crossId, opened: openedContent(stored) } : null;
     this.form = buildPuntoEval(doc, stored ? { mode, idPoint: stored.idPoint } : { mode });
     const form = this.form;
 
@@ -108,8 +130,9 @@ export class PointFormScreen implements FixTarget {
     } else if (stored) {
       fillCoordinatesLine(form, stored.lat, stored.lon, stored.fecha_muestreo);
     }
-    // Asked before the form is placed; it always completes after. The edit form asks only at its button.
-    if (mode === 'ins') deps.requestFix(this);
+    // Asked before the form is placed; it always completes after. The edit form asks only at its button,
+    // and so does a restored draft that has its fix: it keeps the place where it was made.
+    if (mode === 'ins' && !draft?.position) deps.requestFix(this);
 
     box.replaceChildren(form);
     box.hidden = false;
@@ -160,6 +183,18 @@ export class PointFormScreen implements FixTarget {
     return !this.destroyed;
   }
 
+  /** The edit form's point by its identity, with what the form opened; null for a new point. */
+  editing(): EditedPoint | null {
+    return this.edited;
+  }
+
+  /** The save was refused: the form stays as it is and its draft is written now. */
+  refused(refusal: SaveRefusal): void {
+    if (this.destroyed) return;
+    if (refusal.reason === 'point-gone' || refusal.reason === 'point-changed') this.keepDraftOnClose = true;
+    this.draft?.writeNow();
+  }
+
   /** The save button: checks the form and saves it, one save at a time. */
   async save(): Promise<void> {
     if (this.saving || this.destroyed) return;
@@ -181,9 +216,14 @@ export class PointFormScreen implements FixTarget {
     this.destroy();
   }
 
-  /** The close button: nothing is stored; `idpoint` and the counters keep their values. */
+  /**
+   * The close button: nothing is stored; `idpoint` and the counters keep their
+   * values. After a refused save of a point that is gone or changed, the draft
+   * stays, to be offered at the next opening.
+   */
   close(): void {
-    this.draft?.discard();
+    if (this.keepDraftOnClose) this.draft?.writeNow();
+    else this.draft?.discard();
     this.destroy();
   }
 

@@ -4,10 +4,11 @@ import { Dropdown } from 'bootstrap';
 import type { App } from '../../core/app';
 import { errorCB } from '../../core/database';
 import { replaceLang } from '../../core/i18n';
-import { dismissableQuestion } from '../../ui';
+import { caption } from '../../core/i18n';
+import { dismissableQuestion, timedNotice } from '../../ui';
 import { makePagedTable, type PagedTable } from '../../ui/table';
 import { buildPointListCard } from './point-list-view';
-import { deletePoint, readPointList, type PointListRow } from './point-list-store';
+import { currentRowid, deletePoint, readPointList, type PointListRow } from './point-list-store';
 
 /** Zoom at which a located point is shown. */
 const LOCATE_ZOOM = 17;
@@ -24,6 +25,9 @@ export interface PointListDeps {
 }
 
 type ListApp = Pick<App, 'db' | 'lang'>;
+
+/** How long the notice of a point no longer on the device stays. */
+const GONE_NOTICE_MS = 2000;
 
 // What the list currently shown holds on to, released before it is replaced.
 interface ShownList {
@@ -65,6 +69,8 @@ export async function listObsPoint(app: ListApp, deps: PointListDeps): Promise<v
     return;
   }
   const container = infoDiv();
+  // A row is known by its point's identity: a point download re-inserts every point under new rowids.
+  const byRowid = new Map(rows.map((row) => [row.rowid, row]));
   const { card, table } = buildPointListCard(rows, {
     close: () => {
       container.hidden = true;
@@ -73,11 +79,11 @@ export async function listObsPoint(app: ListApp, deps: PointListDeps): Promise<v
       Promise.resolve(deps.showObsPoint()).catch(report);
     },
     edit: (rowid) => {
-      Promise.resolve(deps.editObsPoint(rowid)).catch(report);
+      editListed(app, byRowid.get(rowid) ?? { rowid, cross_id: '' }, deps).catch(report);
     },
     locate: (lon, lat) => zoomToObsPoint(deps, lon, lat),
     remove: (rowid) => {
-      deleteObsPoint(app, rowid, deps).catch(report);
+      deleteObsPoint(app, byRowid.get(rowid) ?? rowid, deps).catch(report);
     },
   });
   release(container);
@@ -92,11 +98,23 @@ export async function listObsPoint(app: ListApp, deps: PointListDeps): Promise<v
   shown.set(container, { table: paged, dropdowns });
 }
 
+/** Opens the point of a list row where it is now; a point no longer on the device is said so and the list rebuilt. */
+async function editListed(app: ListApp, row: Pick<PointListRow, 'rowid' | 'cross_id'>, deps: PointListDeps): Promise<void> {
+  const rowid = await app.db.transaction((tx) => currentRowid(tx, row));
+  if (rowid === null) {
+    await timedNotice({ icon: 'info', title: caption('puntoNoEsta', app.lang), ms: GONE_NOTICE_MS });
+    await listObsPoint(app, deps);
+    return;
+  }
+  await deps.editObsPoint(rowid);
+}
+
 /**
  * Asks, then deletes the point with its photos and species rows and rebuilds
- * the list. The map keeps the point's marker until its next redraw.
+ * the list. The map keeps the point's marker until its next redraw. A list
+ * row is deleted by its point's identity, wherever a download has put it.
  */
-export async function deleteObsPoint(app: ListApp, rowid: number, deps: PointListDeps): Promise<void> {
+export async function deleteObsPoint(app: ListApp, rowid: number | Pick<PointListRow, 'rowid' | 'cross_id'>, deps: PointListDeps): Promise<void> {
   const confirmed = await dismissableQuestion({
     icon: 'warning',
     title: '¿Desea borrar el punto de muestreo?',

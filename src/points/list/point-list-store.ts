@@ -3,6 +3,8 @@ import type { SqlDatabase, SqlValue, Transaction } from '../../platform/types';
 
 export interface PointListRow {
   rowid: number;
+  /** the point's identity: its rowid changes with every point download */
+  cross_id: string;
   point_number: SqlValue;
   fecha_muestreo: SqlValue;
   pnt_comments: SqlValue;
@@ -14,12 +16,13 @@ export interface PointListRow {
 /** Every point on the device, oldest sampling first (no filter by fire or user). */
 export async function readPointList(tx: Transaction): Promise<PointListRow[]> {
   const { rows } = await tx.execute(
-    'SELECT rowid AS rowid, point_number, fecha_muestreo, pnt_comments, pnt_x_lon, pnt_y_lat, sync ' +
+    'SELECT rowid AS rowid, cross_id, point_number, fecha_muestreo, pnt_comments, pnt_x_lon, pnt_y_lat, sync ' +
       // rowid breaks ties, so points saved within one second keep their order
       'FROM puntos_evaluacion ORDER BY fecha_muestreo_formatted ASC, rowid ASC',
   );
   return rows.map((row) => ({
     rowid: Number(row['rowid']),
+    cross_id: typeof row['cross_id'] === 'string' ? row['cross_id'] : '',
     point_number: row['point_number'] ?? null,
     fecha_muestreo: row['fecha_muestreo'] ?? null,
     pnt_comments: row['pnt_comments'] ?? null,
@@ -74,6 +77,18 @@ export async function deletePointRows(tx: Transaction, idPoint: number): Promise
   return true;
 }
 
-export async function deletePoint(db: SqlDatabase, idPoint: number): Promise<boolean> {
-  return db.transaction((tx) => deletePointRows(tx, idPoint));
+/** The rowid the point of `crossId` has now, or null when it is gone; a row without identity keeps `rowid`. */
+export async function currentRowid(tx: Transaction, row: Pick<PointListRow, 'rowid' | 'cross_id'>): Promise<number | null> {
+  if (row.cross_id === '') return row.rowid;
+  const { rows } = await tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? ORDER BY rowid LIMIT 1', [row.cross_id]);
+  const found = rows[0]?.['rowid'];
+  return typeof found === 'number' ? found : null;
+}
+
+/** Deletes the point a list row shows, found again by its identity in the same transaction. */
+export async function deletePoint(db: SqlDatabase, point: number | Pick<PointListRow, 'rowid' | 'cross_id'>): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const rowid = typeof point === 'number' ? point : await currentRowid(tx, point);
+    return rowid === null ? false : deletePointRows(tx, rowid);
+  });
 }

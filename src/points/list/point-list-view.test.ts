@@ -5,6 +5,7 @@ import { buildPointListCard, type PointListActions } from './point-list-view';
 
 const row = (over: Partial<PointListRow>): PointListRow => ({
   rowid: 1,
+  cross_id: 'PUNTOPUNTOPUNTOPUNTO',
   point_number: null,
   fecha_muestreo: '03/03/2026 9:05:07',
   pnt_comments: '',
