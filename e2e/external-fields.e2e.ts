@@ -3,7 +3,8 @@
 // edits and sends: the technician never sees them, so they keep their values
 // on the device and on the server.
 import { VALID_ANSWERS } from '../src/points/form/valid-answers';
-import { devicePoint, emptyRequest, type Json } from '../server/testing';
+import { devicePoint, emptyRequest } from '../server/testing';
+import type { Json } from '../server/testing/syncRequest';
 import { expect, pageSql, test } from './support/fixtures';
 import { TREE_ANSWERS, setFields } from './point-form-cases';
 import { openEdit, saveAndWait, syncNow } from './point-edit-support';

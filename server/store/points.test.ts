@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { devicePoint, emptyRequest, startTestServer, treeRow, type Json, type TestServer } from '../testing';
+import { devicePoint, emptyRequest, startTestServer, treeRow, type TestServer } from '../testing';
+import type { Json } from '../testing/syncRequest';
 
 // A point as devices of different roles send it, over HTTP against a real server.
 

@@ -201,7 +201,7 @@ describe('several requests against the real server', () => {
       return { status: 'done' as const, exchange: await exchangePrepared(store.db, c, 'S', await prepare()) };
     };
     const serverPhotos = async (crossId: string): Promise<{ descripcion: unknown; foto: unknown }[]> =>
-      server.store.all('SELECT m.descripcion, m.foto FROM photos m JOIN points p ON p.id = m.point_id WHERE p.cross_id = ? ORDER BY m.id', [crossId]);
+      server.store.all('SELECT m.descripcion, m.foto FROM photos m JOIN points p ON p.id = m.point_id WHERE p.cross_id = ? ORDER BY m.id', crossId);
 
     const first = await runBatches(store.db, USER, await plan(), 40 * KB, send(real));
     expect(first).toMatchObject({ status: 'done' });
