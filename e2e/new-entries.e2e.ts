@@ -34,6 +34,9 @@ async function addSpecies(page: Page, kind: 'arbolado' | 'matorral' | 'herbaceo'
   await setFields(page, { new_tipo_funcional: type });
   await dialog.getByRole('button', { name: 'Agregar' }).click();
   await expect(swal(page).locator('.swal2-title')).toHaveText('Nueva especie añadida');
+  // An information notice, not a success one.
+  await expect(swal(page).locator('.swal2-icon.swal2-info')).toBeVisible();
+  await expect(swal(page).locator('.swal2-icon.swal2-success')).toHaveCount(0);
   await expect(swal(page).getByRole('button')).toHaveCount(0);
   await expect(dialog).toBeHidden();
   await expect(swal(page)).toBeHidden();
@@ -81,6 +84,7 @@ test('new species from each table and a new unit: stored with device ids, offere
   await page.locator('#new_unidad_ambiental').fill(UNIT);
   await unitDialog.getByRole('button', { name: 'Agregar' }).click();
   await expect(swal(page).locator('.swal2-title')).toHaveText('Nueva unidad ambiental añadida');
+  await expect(swal(page).locator('.swal2-icon.swal2-info')).toBeVisible();
   await expect(unitDialog).toBeHidden();
   await expect(swal(page)).toBeHidden();
   const [unitRow] = await pageSql(page, 'SELECT rowid AS r, id_ua, color, sync FROM ua WHERE ua_name = ?', [UNIT]);

@@ -335,7 +335,9 @@ describe('species and units made on devices', () => {
     expect(reply.message).not.toContain('30000');
     // Held are the entries used and the unused one the catalogue has by name; the skipped ones are not named.
     const used = (await own.store.get("SELECT id_ua FROM units WHERE ua_name = 'Unidad usada'")) as { id_ua: number };
-    const quercus = (await own.store.get("SELECT id_especie FROM species WHERE nombre = 'Quercus coccifera' AND grupo = 2")) as { id_especie: number };
+    const quercus = (await own.store.get("SELECT id_especie FROM species WHERE nombre = 'Quercus coccifera' AND grupo = 2")) as {
+      id_especie: number;
+    };
     const added = (await own.store.get("SELECT id_especie FROM species WHERE nombre = 'Especie nueva 19999'")) as { id_especie: number };
     expect(reply.units_success).toEqual({ '10002': used.id_ua });
     expect(reply.species_success).toEqual({ '19999': added.id_especie, '30000': quercus.id_especie });

@@ -26,6 +26,8 @@ export const POINT_TABLES_EMPTIED = [
 /** Points the apply keeps (pending ones and unchanged ones), and each point's rowid by cross_id. */
 const KEPT = 'descarga_conservados';
 const POINT_IDS = 'descarga_ids';
+/** Device ids of the entries made on the device that the server says it holds. */
+const HELD = 'descarga_entradas_servidor';
 
 const PENDING_POINTS = `SELECT cross_id FROM puntos_evaluacion WHERE sync IS NOT 'S' AND cross_id IS NOT NULL`;
 const UNCHANGED = `SELECT cross_id FROM ${UNCHANGED_STAGE}`;
@@ -36,10 +38,14 @@ function emptyingSql(table: (typeof POINT_TABLES_EMPTIED)[number]): string {
     case 'puntos_evaluacion':
       return `DELETE FROM puntos_evaluacion WHERE sync = 'S' AND (cross_id IS NULL OR cross_id NOT IN (${UNCHANGED}))`;
     case 'especies_vegetacion':
-      // By now the species tables hold only kept rows: keep the device-made species they use.
-      return `DELETE FROM especies_vegetacion WHERE NOT (id_especie > ${DEVICE_ID_THRESHOLD} AND id_especie IN (
+      // By now the species tables hold only kept rows: keep the device-made species they use, and
+      // those the new catalogue does not stand for (neither held by the server nor there by name).
+      return `DELETE FROM especies_vegetacion WHERE NOT (id_especie > ${DEVICE_ID_THRESHOLD} AND (id_especie IN (
         SELECT id_especie FROM arbolado_especies UNION SELECT id_especie FROM herbaceo_especies
-        UNION SELECT id_especie FROM matorral_especies UNION SELECT id_especie FROM severidad_especies))`;
+        UNION SELECT id_especie FROM matorral_especies UNION SELECT id_especie FROM severidad_especies)
+        OR (id_especie NOT IN (SELECT id FROM ${HELD} WHERE kind = 'species') AND NOT EXISTS (
+          SELECT 1 FROM ${STAGES.especies_vegetacion.table} s
+          WHERE trim(s.nombre) = trim(especies_vegetacion.nombre) AND s.grupo = especies_vegetacion.grupo))))`;
     default:
       // Rows are picked by their point first: a kept photo's sync flag, stored after the picture, is never read.
       return `DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} WHERE cross_id IS NULL OR cross_id NOT IN (${PENDING_POINTS} UNION ${UNCHANGED}))
@@ -49,19 +55,31 @@ function emptyingSql(table: (typeof POINT_TABLES_EMPTIED)[number]): string {
 
 /**
  * The unit catalogue is replaced for every role, so that a unit made on the
- * device takes the server's id the points now hold; kept are pending units
- * that the server has not received (`delivered` lists the unit rowids that an
- * accepted request carried) and device-made units that a kept point uses.
+ * device takes the server's id the points now hold. A device-made unit goes
+ * only where the new catalogue stands for it: the server says it holds it, or
+ * the reply has a unit of that name; kept are the others (the server skipped
+ * one no point used: it is the only copy) and those a kept point uses.
  */
-async function emptyUnits(tx: Transaction, delivered: readonly number[]): Promise<void> {
+async function emptyUnits(tx: Transaction): Promise<void> {
   const inUse = `(id_ua > ${DEVICE_ID_THRESHOLD} AND id_ua IN (SELECT pnt_ua FROM puntos_evaluacion WHERE pnt_ua IS NOT NULL))`;
   await tx.execute(`DELETE FROM ua WHERE sync = 'S' AND NOT ${inUse}`);
-  if (delivered.length > 0) {
-    await tx.executeMany(
-      `DELETE FROM ua WHERE rowid = ? AND NOT ${inUse}`,
-      delivered.map((id) => [id]),
-    );
-  }
+  await tx.execute(
+    `DELETE FROM ua WHERE id_ua > ${DEVICE_ID_THRESHOLD} AND NOT ${inUse} AND (id_ua IN (SELECT id FROM ${HELD} WHERE kind = 'unit')
+       OR trim(ua_name) IN (SELECT trim(ua_name) FROM ${STAGES.ua.table} WHERE ua_name IS NOT NULL))`,
+  );
+}
+
+/** Device ids of the entries made on the device that the server's catalogue holds, as its sync reply named them. */
+export interface DeliveredEntries {
+  units: readonly number[];
+  species: readonly number[];
+}
+
+async function stageHeld(tx: Transaction, delivered: DeliveredEntries | undefined): Promise<void> {
+  await tx.execute(`DROP TABLE IF EXISTS ${HELD}`);
+  await tx.execute(`CREATE TABLE ${HELD} (kind TEXT NOT NULL, id INTEGER NOT NULL)`);
+  const rows = [...(delivered?.units ?? []).map((id) => ['unit', id]), ...(delivered?.species ?? []).map((id) => ['species', id])];
+  if (rows.length > 0) await tx.executeMany(`INSERT INTO ${HELD} (kind, id) VALUES (?, ?)`, rows);
 }
 
 const CHILD_KINDS: readonly PointRowKind[] = ['arbolado', 'matorral', 'herbaceo', 'severidad', 'multimedia'];
@@ -83,8 +101,8 @@ export interface ApplyOptions {
   iduser: number;
   /** Fire of the reply. */
   idIncendio: number;
-  /** Unit rowids that the sync request just accepted by the server carried. */
-  deliveredUnits?: readonly number[];
+  /** Entries made on the device that the sync just before says the server holds. */
+  delivered?: DeliveredEntries;
 }
 
 async function count(tx: Transaction, sql: string): Promise<number> {
@@ -102,8 +120,10 @@ export async function applyStagedReply(tx: Transaction, options: ApplyOptions): 
     `DELETE FROM ${UNCHANGED_STAGE} WHERE cross_id NOT IN (SELECT cross_id FROM puntos_evaluacion WHERE sync = 'S' AND cross_id IS NOT NULL)`,
   );
 
+  await stageHeld(tx, options.delivered);
   for (const table of POINT_TABLES_EMPTIED) await tx.execute(emptyingSql(table));
-  if (replaceUnits) await emptyUnits(tx, options.deliveredUnits ?? []);
+  if (replaceUnits) await emptyUnits(tx);
+  await tx.execute(`DROP TABLE ${HELD}`);
 
   await tx.execute(`DROP TABLE IF EXISTS ${KEPT}`);
   await tx.execute(`CREATE TABLE ${KEPT} (cross_id TEXT PRIMARY KEY)`);

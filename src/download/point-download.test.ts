@@ -73,13 +73,14 @@ async function syncOne(
   who: typeof TECHNICIAN,
   tag: string,
   extra: Record<string, SqlValue> = {},
-): Promise<{ crossId: string; rowid: number; units: number[] }> {
+): Promise<{ crossId: string; rowid: number; held: { units: number[]; species: number[] } }> {
   const c = crossId(tag);
   const rowid = await insertPointWithRows(store, { iduser: who.iduser, idIncendio: FIRE, crossId: c, idEspecie: 1 }, extra);
   const collection = await collectPending(store.db);
   const result = await exchangeSync(store.db, await clientFor(`${server.url}/`, who), who.iduser, 'S', collection);
   expect(result.verdict.kind).toBe('ok');
-  return { crossId: c, rowid, units: collection.carried.units };
+  const held = result.verdict.kind === 'ok' ? result.verdict.held : { units: null, species: null };
+  return { crossId: c, rowid, held: { units: held.units ?? [], species: held.species ?? [] } };
 }
 
 describe('the point download after a sync', () => {
@@ -130,7 +131,7 @@ describe('the point download after a sync', () => {
     const outcome = await downloadPuntosEvaluacion(appFor(who), {
       server: await clientFor(`${server.url}/`, who),
       loadFromDatabase: recordingRedraw().loadFromDatabase,
-      deliveredUnits: sent.units,
+      delivered: sent.held,
     });
     expect(outcome.status).toBe('ok');
     const units = await store.all('SELECT iduser, id_ua, ua_name, color, sync FROM ua ORDER BY id_ua');

@@ -12,7 +12,7 @@
 import { signedInUser, type App } from '../core/app';
 import { parseJsonObject, stallLimitFromPage, type ServerClient, type ServerFailure } from '../core/server-client';
 import type { SqlDatabase, Transaction } from '../platform/types';
-import { applyStagedReply, type ApplyOptions, type ReplacedPoints } from './point-apply';
+import { applyStagedReply, type ApplyOptions, type DeliveredEntries, type ReplacedPoints } from './point-apply';
 import { heldPoints } from './point-holdings';
 import { POINT_LISTS, PointReplyReader } from './point-reply-reader';
 import { createStaging, dropStaging, StagingBuffer } from './point-staging';
@@ -78,12 +78,12 @@ export async function replacePoints(db: SqlDatabase, reply: PointReply, options:
 export interface ReplaceOptions {
   iduser: number;
   idrol: number;
-  /** Unit rowids that the sync request just accepted by the server carried. */
-  deliveredUnits?: readonly number[];
+  /** Entries made on the device that the sync just before says the server holds. */
+  delivered?: DeliveredEntries;
 }
 
 function applyOptions(options: ReplaceOptions, idIncendio: number): ApplyOptions {
-  return { iduser: options.iduser, idIncendio, ...(options.deliveredUnits ? { deliveredUnits: options.deliveredUnits } : {}) };
+  return { iduser: options.iduser, idIncendio, ...(options.delivered ? { delivered: options.delivered } : {}) };
 }
 
 async function discardStaging(db: SqlDatabase): Promise<void> {
@@ -113,8 +113,8 @@ export interface PointDownloadDeps {
   loadFromDatabase(): Promise<void>;
   /** Rebuilds the point form's species lists from the catalogue. */
   reloadEspecies?: () => void | Promise<void>;
-  /** Unit rowids carried by the sync request the server has just accepted. */
-  deliveredUnits?: readonly number[];
+  /** Entries made on the device that the sync just before says the server holds. */
+  delivered?: DeliveredEntries;
   /** No byte of the reply for this long stops the download (default: the page's setting). */
   stallMs?: number;
 }
@@ -197,7 +197,7 @@ export async function downloadPuntosEvaluacion(app: App, deps: PointDownloadDeps
   let replaced: ReplacedPoints;
   try {
     replaced = await app.db.transaction((tx) =>
-      applyStagedReply(tx, applyOptions({ ...user, ...(deps.deliveredUnits ? { deliveredUnits: deps.deliveredUnits } : {}) }, staged.idIncendio)),
+      applyStagedReply(tx, applyOptions({ ...user, ...(deps.delivered ? { delivered: deps.delivered } : {}) }, staged.idIncendio)),
     );
   } catch (error) {
     await discardStaging(app.db);

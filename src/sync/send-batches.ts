@@ -9,12 +9,16 @@ import { exchangeWhenNotBusy, type PatientExchange } from './busy-retry';
 import type { SendingPart } from './sending-notice';
 import type { CarriedRows, PendingCollection } from './pending-rows';
 import { prepareRequest, type PreparedRequest } from './sync-exchange';
+import { joinHeld, type HeldEntries } from './sync-reply';
 import type { SyncMode } from './sync-apply';
 import { loadBatchPhotos, planBatches, pointsIn } from './sync-batches';
 
 export type BatchesOutcome =
-  /** Every request had a reply; `messages` are those of replies that refused some points. */
-  | { status: 'done'; requests: number; changedPoints: number[]; messages: string[] }
+  /**
+   * Every request had a reply; `messages` are those of replies that refused some points;
+   * `held` what the replies said of the entries made on the device.
+   */
+  | { status: 'done'; requests: number; changedPoints: number[]; messages: string[]; held: HeldEntries }
   /** Request `failedAt` (from 1) had no usable reply; the requests before it were applied. */
   | { status: 'failed'; failure: ServerFailure; failedAt: number; requests: number; sentPoints: number; totalPoints: number }
   | { status: 'cancelled'; sentPoints: number; totalPoints: number };
@@ -34,6 +38,9 @@ export async function runBatches(
   const totalPoints = pointsIn(plan);
   const changedPoints: number[] = [];
   const messages: string[] = [];
+  // Every request carries the entries made on the device: held is what any reply says it holds,
+  // and known only while every reply says.
+  let held: HeldEntries = { units: [], species: [] };
   let sentPoints = 0;
   for (const [i, planned] of batches.entries()) {
     let carried: CarriedRows = planned.carried;
@@ -51,8 +58,9 @@ export async function runBatches(
       return { status: 'failed', failure: verdict.failure, failedAt: i + 1, requests: batches.length, sentPoints, totalPoints };
     sentPoints += verdict.kind === 'ok' ? carried.points.length : changed.filter((id) => carried.points.includes(id)).length;
     if (verdict.kind === 'partial') messages.push(verdict.message);
+    held = joinHeld(held, verdict.held);
   }
-  return { status: 'done', requests: batches.length, changedPoints, messages };
+  return { status: 'done', requests: batches.length, changedPoints, messages, held };
 }
 
 /** The app's sending: the sending notice with "2 / 7", a busy server waited out with the same request. */

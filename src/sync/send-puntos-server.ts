@@ -12,6 +12,8 @@ import { deleteSentRows, type SyncMode } from './sync-apply';
 import { syncBatchLimitFromPage } from './batch-limit';
 import { sendInBatches, type BatchesOutcome } from './send-batches';
 import { hideOverlay, showLoadingOverlay } from '../ui/message-overlay';
+import { carriedDeviceEntries, entriesLine, entriesNotHeld } from './device-entries';
+import type { HeldEntries } from './sync-reply';
 import { captionBody, setMapVisible } from './sync-screen';
 
 export interface SyncDeps {
@@ -124,12 +126,13 @@ async function nothingToSend(app: App, mode: SyncMode, deps: SyncDeps): Promise<
   return (await afterDownload(app, outcome)) ? 'nothing-to-send' : 'download-failed';
 }
 
-function downloadDeps(deps: SyncDeps, deliveredUnits?: readonly number[]): Parameters<typeof downloadPuntosEvaluacion>[1] {
+function downloadDeps(deps: SyncDeps, held?: HeldEntries): Parameters<typeof downloadPuntosEvaluacion>[1] {
   return {
     server: deps.server,
     loadFromDatabase: deps.loadFromDatabase,
     ...(deps.reloadEspecies ? { reloadEspecies: deps.reloadEspecies } : {}),
-    ...(deliveredUnits ? { deliveredUnits } : {}),
+    // An entry made on the device goes only where the server said it holds it.
+    ...(held ? { delivered: { units: held.units ?? [], species: held.species ?? [] } } : {}),
   };
 }
 
@@ -169,38 +172,51 @@ interface Interrupted {
   totalPoints: number;
 }
 
-function interruptedLine(app: App, at: Interrupted): HTMLParagraphElement {
+/** What the requests before the stop changed: marked (sync) or deleted (sync-and-end), and what stays pending. */
+function interruptedLine(app: App, mode: SyncMode, at: Interrupted): HTMLParagraphElement {
   const line = document.createElement('p');
   line.className = 'sync-interrupted';
-  line.textContent = caption('envioInterrumpidoMsg', app.lang).replace('{sent}', String(at.sentPoints)).replace('{total}', String(at.totalPoints));
+  line.textContent = caption(mode === 'S' ? 'envioInterrumpidoMsg' : 'envioInterrumpidoMsgST', app.lang)
+    .replace('{sent}', String(at.sentPoints))
+    .replace('{total}', String(at.totalPoints))
+    .replace('{rest}', String(at.totalPoints - at.sentPoints));
   return line;
 }
 
+/** The body of an error status, empty when none came (no reply, a stop, an unreadable reply). */
+function replyBodyOf(failure: ServerFailure): string {
+  return failure.kind === 'http' ? failure.serverMessage || failure.bodyText : '';
+}
+
 /**
- * A sync without a usable reply: the explanation in the interface language;
- * for an error status the fixed words with the server's own reply, as text;
- * after several requests, how many points went through.
+ * A sync without a usable reply: the explanation in the interface language,
+ * then the fixed words with the server's own reply as text (empty when none
+ * came). After several requests the explanation's "nothing changed" would be
+ * untrue: the cause, then what the earlier requests marked or deleted.
  */
-async function showSyncFailure(app: App, failure: ServerFailure, interrupted?: Interrupted): Promise<void> {
-  if (failure.kind !== 'http' && !interrupted) return showFailure(app, failure);
+async function showSyncFailure(app: App, mode: SyncMode, failure: ServerFailure, interrupted?: Interrupted): Promise<void> {
   const { title, text } = failureTexts(failure.kind === 'http' ? { ...failure, serverMessage: '' } : failure, app.lang);
   const body = document.createElement('div');
   const explanation = document.createElement('p');
-  explanation.textContent = text;
+  explanation.textContent = interrupted ? title : text;
   body.append(explanation);
-  if (failure.kind === 'http') {
-    const server = document.createElement('p');
-    server.className = 'sync-server-reply';
-    server.textContent = `${SYNC_ERROR_PREFIX}${failure.serverMessage || failure.bodyText}`;
-    body.append(server);
-  }
-  if (interrupted) body.append(interruptedLine(app, interrupted));
+  const server = document.createElement('p');
+  server.className = 'sync-server-reply';
+  server.textContent = `${SYNC_ERROR_PREFIX}${replyBodyOf(failure)}`;
+  body.append(server);
+  if (interrupted) body.append(interruptedLine(app, mode, interrupted));
   await infoDialog({
     icon: 'error',
     title: interrupted ? caption('envioInterrumpido', app.lang) : title,
     body,
     button: caption('aceptar', app.lang),
   });
+}
+
+/** The entries made on the device that the server said it did not take: they stay, and the technician reads why. */
+function keptEntriesLine(app: App, collection: PendingCollection, held: HeldEntries): HTMLParagraphElement | null {
+  const kept = entriesNotHeld(carriedDeviceEntries(collection.arrays), held);
+  return kept.length > 0 ? entriesLine(app.lang, 'entradasNoGuardadasMsg', kept) : null;
 }
 
 /**
@@ -226,7 +242,7 @@ export async function syncServer(app: App, mode: SyncMode, collection: PendingCo
     case 'failed':
       hideOverlay();
       console.error(`sync failed at request ${outcome.failedAt} of ${outcome.requests}: ${describeFailure(outcome.failure)}`);
-      await showSyncFailure(app, outcome.failure, outcome.failedAt > 1 ? outcome : undefined);
+      await showSyncFailure(app, mode, outcome.failure, outcome.failedAt > 1 ? outcome : undefined);
       setMapVisible(true);
       return 'failed';
     case 'done':
@@ -234,31 +250,28 @@ export async function syncServer(app: App, mode: SyncMode, collection: PendingCo
     default:
       throw new Error(`unknown outcome ${JSON.stringify(outcome satisfies never)}`);
   }
+  const kept = keptEntriesLine(app, collection, outcome.held);
   if (outcome.messages.length > 0) {
     hideOverlay();
     setMapVisible(true);
-    await infoDialog({
-      icon: 'info',
-      title: caption('problemSync', app.lang),
-      body: captionBody(app.lang, ['problemSyncMsg'], outcome.messages.filter((m) => m !== '').join(' ')),
-      button: caption('aceptar', app.lang),
-    });
+    const body = captionBody(app.lang, ['problemSyncMsg'], outcome.messages.filter((m) => m !== '').join(' '));
+    if (kept) body.append(kept);
+    await infoDialog({ icon: 'info', title: caption('problemSync', app.lang), body, button: caption('aceptar', app.lang) });
     return 'partial';
   }
   if (mode === 'S') {
     // The download replaces this notice with the map's own.
     showLoadingOverlay(app.lang);
-    const download = await downloadPuntosEvaluacion(app, downloadDeps(deps, collection.carried.units));
-    return (await afterDownload(app, download)) ? 'sent' : 'download-failed';
+    const download = await downloadPuntosEvaluacion(app, downloadDeps(deps, outcome.held));
+    if (!(await afterDownload(app, download))) return 'download-failed';
+    if (kept) await infoDialog({ icon: 'info', title: caption('entradasDispositivo', app.lang), body: kept, button: caption('aceptar', app.lang) });
+    return 'sent';
   }
   hideOverlay();
   await deps.redrawFieldLayers();
   setMapVisible(true);
-  await infoDialog({
-    icon: 'info',
-    title: caption('datosSync', app.lang),
-    body: captionBody(app.lang, ['datosSyncMsg']),
-    button: caption('aceptar', app.lang),
-  });
+  const body = captionBody(app.lang, ['datosSyncMsg']);
+  if (kept) body.append(kept);
+  await infoDialog({ icon: 'info', title: caption('datosSync', app.lang), body, button: caption('aceptar', app.lang) });
   return 'sent';
 }

@@ -110,24 +110,25 @@ async function changeRows(tx: Transaction, mode: SyncMode, set: RowSet, alsoSent
 }
 
 /**
- * Units made on the device that an accepted request carried leave with the
- * campaign, unless a point still on the device uses them. The fire's own
- * units always stay: without them no new point could be saved.
+ * Units made on the device that the server says its catalogue holds leave
+ * with the campaign, unless a point still on the device uses them. One the
+ * server did not take (no point used it) stays pending: it is the only copy.
+ * The fire's own units always stay: without them no new point could be saved.
  */
-async function deleteDeliveredUnits(tx: Transaction, rowids: readonly number[]): Promise<void> {
-  if (rowids.length === 0) return;
+async function deleteHeldUnits(tx: Transaction, deviceIds: readonly number[]): Promise<void> {
+  if (deviceIds.length === 0) return;
   await tx.executeMany(
-    `DELETE FROM ua WHERE rowid = ? AND id_ua > ${DEVICE_ID_THRESHOLD}
+    `DELETE FROM ua WHERE id_ua = ? AND id_ua > ${DEVICE_ID_THRESHOLD}
        AND id_ua NOT IN (SELECT pnt_ua FROM puntos_evaluacion WHERE pnt_ua IS NOT NULL)`,
-    rowids.map((id) => [id]),
+    deviceIds.map((id) => [id]),
   );
 }
 
 export interface ApplyOptions {
   /** A deletion also takes the rows the server already had (downloaded or sent before). */
   alsoSent?: boolean;
-  /** Unit rowids an accepted request carried, deleted with a sync-and-end. */
-  deliveredUnits?: readonly number[];
+  /** Device ids (`id_ua`) of units made on the device that the server holds, deleted with a sync-and-end. */
+  heldUnits?: readonly number[];
 }
 
 /**
@@ -137,7 +138,7 @@ export interface ApplyOptions {
 export async function applyRowSet(db: SqlDatabase, mode: SyncMode, set: RowSet, options: ApplyOptions = {}): Promise<void> {
   await db.transaction(async (tx) => {
     await changeRows(tx, mode, set, options.alsoSent ?? false);
-    if (mode === 'ST') await deleteDeliveredUnits(tx, options.deliveredUnits ?? []);
+    if (mode === 'ST') await deleteHeldUnits(tx, options.heldUnits ?? []);
   });
 }
 

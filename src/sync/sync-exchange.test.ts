@@ -108,7 +108,7 @@ describe('a reply with status OK', () => {
     for (const c of crossIds) expect(onServer.get(c)).toBeGreaterThan(0);
   });
 
-  it('sync-and-end deletes the carried rows and those the server already had, and the delivered units made on the device only', async () => {
+  it('sync-and-end deletes the carried rows and those the server already had; a unit made on the device that no point used stays', async () => {
     await store.insert('ua', { iduser: 0, id_ua: 1, ua_name: 'Pinar de pino carrasco', color: '#2e7d32', sync: 'S' });
     // a point downloaded from the server earlier, with its rows, and a sent track point
     await insertPointWithRows(store, { iduser: 3, idIncendio: FIRE, crossId: 'DOWNLOADEDDOWNLOADED', idEspecie: SPECIES }, { sync: 'S' });
@@ -130,7 +130,12 @@ describe('a reply with status OK', () => {
       tracks: ['N'],
     });
     expect(await store.all('SELECT session FROM tracks')).toEqual([{ session: 'INFLIGHT' }]);
-    expect(await store.all('SELECT id_ua FROM ua')).toEqual([{ id_ua: 1 }]);
+    // The server did not take the unit (no point uses it): it is the only copy, so it stays pending.
+    expect(result.verdict).toMatchObject({ held: { units: [] } });
+    expect(await store.all('SELECT id_ua, sync FROM ua ORDER BY rowid')).toEqual([
+      { id_ua: 1, sync: 'S' },
+      { id_ua: 10001, sync: 'N' },
+    ]);
   });
 });
 

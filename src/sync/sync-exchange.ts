@@ -53,7 +53,7 @@ export async function exchangePrepared(
   switch (verdict.kind) {
     case 'ok':
       // Sync-and-end after full success: what the server has leaves the device; rows written meanwhile stay.
-      await applyRowSet(db, mode, allCarried(carried), { alsoSent: mode === 'ST', deliveredUnits: carried.units });
+      await applyRowSet(db, mode, allCarried(carried), { alsoSent: mode === 'ST', heldUnits: verdict.held.units ?? [] });
       return { verdict, changedPoints: [...carried.points] };
     case 'partial':
       return {

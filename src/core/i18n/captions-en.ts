@@ -347,5 +347,14 @@ export const enConfig: CaptionTable = {
   fotoNoValidaMsg: 'The chosen file cannot be opened as a picture. No photo was saved.',
   envioParte: 'Sending {n} / {total}',
   envioInterrumpido: 'Sending interrupted',
-  envioInterrumpidoMsg: '{sent} of {total} points were sent. The rest stays pending and will go with the next synchronisation.',
+  envioInterrumpidoMsg:
+    '{sent} of {total} points were sent and are marked as sent on the device; the other {rest} stay pending and will go with the next synchronisation.',
+  envioInterrumpidoMsgST:
+    '{sent} of {total} points were sent and deleted from the device; the other {rest} stay on the device, pending, and will go with the next synchronisation.',
+  // Species and units made on the device that a sync did not take to the server
+  entradasDispositivo: 'Species and units made on the device',
+  entradasNoGuardadasMsg:
+    'The server did not store these species or environmental units made on the device (it stores only those a point sent uses): {lista}. They stay on the device and will be sent again with the next synchronisation.',
+  entradasNoConfirmadasMsg:
+    'The server has not confirmed that it stores these species or environmental units made on the device (it stores only those a point sent uses): {lista}. The new fire brings its own catalogue and they will not stay on the device. Download the new fire?',
 } satisfies Record<CaptionKey, string>;

@@ -350,7 +350,16 @@ const captions = {
   fotoNoValidaMsg: 'El archivo elegido no se puede abrir como imagen. No se ha guardado ninguna foto.',
   envioParte: 'Envío {n} / {total}',
   envioInterrumpido: 'Envío interrumpido',
-  envioInterrumpidoMsg: 'Se han enviado {sent} de {total} puntos. El resto sigue pendiente y se enviará en la próxima sincronización.',
+  envioInterrumpidoMsg:
+    'Se han enviado {sent} de {total} puntos, que quedan marcados como enviados en el dispositivo; los otros {rest} siguen pendientes y se enviarán en la próxima sincronización.',
+  envioInterrumpidoMsgST:
+    'Se han enviado {sent} de {total} puntos, que se han borrado del dispositivo; los otros {rest} siguen en el dispositivo, pendientes, y se enviarán en la próxima sincronización.',
+  // Species and units made on the device that a sync did not take to the server
+  entradasDispositivo: 'Especies y unidades creadas en el dispositivo',
+  entradasNoGuardadasMsg:
+    'El servidor no ha guardado estas especies o unidades ambientales creadas en el dispositivo (solo guarda las que usa algún punto enviado): {lista}. Siguen en el dispositivo y se enviarán de nuevo en la próxima sincronización.',
+  entradasNoConfirmadasMsg:
+    'El servidor no ha confirmado que guarde estas especies o unidades ambientales creadas en el dispositivo (solo guarda las que usa algún punto enviado): {lista}. El nuevo incendio trae su propio catálogo y no seguirán en el dispositivo. ¿Descargar el nuevo incendio?',
 } satisfies Record<string, string>;
 
 /** A caption key: a key of the Spanish table, which every language holds. */

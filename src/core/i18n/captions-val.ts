@@ -348,5 +348,14 @@ export const valConfig: CaptionTable = {
   fotoNoValidaMsg: 'El fitxer triat no es pot obrir com a imatge. No s’ha guardat cap foto.',
   envioParte: 'Enviament {n} / {total}',
   envioInterrumpido: 'Enviament interromput',
-  envioInterrumpidoMsg: 'S’han enviat {sent} de {total} punts. La resta continua pendent i s’enviarà en la pròxima sincronització.',
+  envioInterrumpidoMsg:
+    'S’han enviat {sent} de {total} punts, que queden marcats com a enviats al dispositiu; els altres {rest} continuen pendents i s’enviaran en la pròxima sincronització.',
+  envioInterrumpidoMsgST:
+    'S’han enviat {sent} de {total} punts, que s’han esborrat del dispositiu; els altres {rest} continuen al dispositiu, pendents, i s’enviaran en la pròxima sincronització.',
+  // Species and units made on the device that a sync did not take to the server
+  entradasDispositivo: 'Espècies i unitats creades al dispositiu',
+  entradasNoGuardadasMsg:
+    'El servidor no ha guardat aquestes espècies o unitats ambientals creades al dispositiu (només guarda les que utilitza algun punt enviat): {lista}. Continuen al dispositiu i s’enviaran de nou en la pròxima sincronització.',
+  entradasNoConfirmadasMsg:
+    'El servidor no ha confirmat que guarde aquestes espècies o unitats ambientals creades al dispositiu (només guarda les que utilitza algun punt enviat): {lista}. El nou incendi porta el seu propi catàleg i no continuaran al dispositiu. Voleu baixar el nou incendi?',
 } satisfies Record<CaptionKey, string>;

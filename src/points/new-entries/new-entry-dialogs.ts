@@ -95,7 +95,7 @@ export class NewEntryDialogs {
     if (!isKind(kind)) throw new Error(`Unknown species table "${kind}"`);
     const user = signedInUser(this.app, 'No hay usuario identificado');
     await storeNewSpecies(this.app.db, { iduser: user.iduser, kind, nombre, tipo });
-    void timedNotice({ icon: 'success', title: 'Nueva especie añadida', ms: NEW_ENTRY_NOTICE_MS });
+    void timedNotice({ icon: 'info', title: 'Nueva especie añadida', ms: NEW_ENTRY_NOTICE_MS });
     this.hide(SPECIES_DIALOG_ID);
     await reloadEspecies(this.app);
   }
@@ -104,7 +104,7 @@ export class NewEntryDialogs {
     const name = field(dialogForm, 'new_unidad_ambiental')?.value ?? '';
     const user = signedInUser(this.app, 'No hay usuario identificado');
     await storeNewUnit(this.app.db, { iduser: user.iduser, ua_name: name });
-    void timedNotice({ icon: 'success', title: 'Nueva unidad ambiental añadida', ms: NEW_ENTRY_NOTICE_MS });
+    void timedNotice({ icon: 'info', title: 'Nueva unidad ambiental añadida', ms: NEW_ENTRY_NOTICE_MS });
     this.hide(UNIT_DIALOG_ID);
     await reloadUnidadAmbiental(this.app, this.form);
   }

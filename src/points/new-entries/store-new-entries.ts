@@ -1,11 +1,42 @@
 // Catalogue entries made on the device: a species or an environmental unit
-// the downloaded catalogue lacks. Their ids are their rowid plus 10000, which
-// tells the server that they are new. Insert and id in one transaction, so a
-// failure leaves no entry without an id.
-import type { SqlDatabase } from '../../platform/types';
+// the downloaded catalogue lacks. Their ids are above 10000, which tells the
+// server that they are new: the rowid plus 10000, unless that id was handed
+// out before (SQLite gives a deleted row's rowid again; an id names one entry
+// for good). Insert and id in one transaction, so a failure leaves no entry
+// without an id.
+import type { SqlDatabase, Transaction } from '../../platform/types';
 
 /** Added to a device-made entry's rowid to make its id. */
 export const DEVICE_ID_OFFSET = 10000;
+
+/** The highest device-made id handed out so far, per catalogue table; never lowered. */
+export const DEVICE_IDS_TABLE = 'ids_dispositivo';
+
+/** Where each catalogue's ids stand on the device: the catalogue itself and the rows that refer to it. */
+const ID_USES: Record<'especies_vegetacion' | 'ua', readonly (readonly [string, string])[]> = {
+  especies_vegetacion: [
+    ['especies_vegetacion', 'id_especie'],
+    ['arbolado_especies', 'id_especie'],
+    ['herbaceo_especies', 'id_especie'],
+    ['matorral_especies', 'id_especie'],
+    ['severidad_especies', 'id_especie'],
+  ],
+  ua: [
+    ['ua', 'id_ua'],
+    ['puntos_evaluacion', 'pnt_ua'],
+  ],
+};
+
+async function nextDeviceId(tx: Transaction, table: 'especies_vegetacion' | 'ua', rowid: number): Promise<number> {
+  await tx.execute(`CREATE TABLE IF NOT EXISTS ${DEVICE_IDS_TABLE} (tabla TEXT PRIMARY KEY, ultimo INTEGER NOT NULL)`);
+  const last = await tx.execute(`SELECT ultimo FROM ${DEVICE_IDS_TABLE} WHERE tabla = ?`, [table]);
+  // Ids still on the device count too: a device that stored entries before the counter was kept.
+  const uses = ID_USES[table].map(([t, c]) => `SELECT max(${c}) AS v FROM ${t} WHERE typeof(${c}) = 'integer'`).join(' UNION ALL ');
+  const seen = await tx.execute(`SELECT max(v) AS v FROM (${uses})`);
+  const id = Math.max(rowid + DEVICE_ID_OFFSET, Number(last.rows[0]?.['ultimo'] ?? 0) + 1, Number(seen.rows[0]?.['v'] ?? 0) + 1);
+  await tx.execute(`INSERT OR REPLACE INTO ${DEVICE_IDS_TABLE} (tabla, ultimo) VALUES (?, ?)`, [table, id]);
+  return id;
+}
 
 export type NewSpeciesKind = 'arbolado' | 'matorral' | 'herbaceo';
 
@@ -30,7 +61,7 @@ async function insertWithDeviceId(
     const result = await tx.execute(insert.sql, insert.params);
     const rowid = result.insertId;
     if (rowid === undefined) throw new Error(`No rowid for the new row of ${table}`);
-    const id = rowid + DEVICE_ID_OFFSET;
+    const id = await nextDeviceId(tx, table, rowid);
     await tx.execute(`UPDATE ${table} SET ${idColumn} = ? WHERE rowid = ?`, [id, rowid]);
     return id;
   });
