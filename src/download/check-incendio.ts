@@ -2,12 +2,12 @@
 import { signedInUser, type App } from '../core/app';
 import { errorCB } from '../core/database';
 import { caption, type CaptionKey } from '../core/i18n';
-import { describeFailure, failureMessage, parseJsonObject, type ServerClient, type ServerFailure } from '../core/server-client';
+import { describeFailure, failureMessage, parseJsonObject, stallLimitFromPage, type ServerClient, type ServerFailure } from '../core/server-client';
 import type { PendingCounts, SendPendingOutcome } from '../sync';
 import { alertBlocking, setShown } from '../ui';
 import type { OverlayButton } from '../ui/message-overlay';
-import { readFireReply } from './fire-reply';
-import { replaceFireData } from './fire-replace';
+import { replaceStagedFire } from './fire-replace';
+import { dropFireStaging, stageFireReply } from './fire-staging';
 import { hideOverlay, showLoadingOverlay, showOverlay } from './message-overlay';
 import { wholeNumber } from './reply-values';
 
@@ -31,6 +31,8 @@ export interface FireCheckDeps {
   };
   /** Waits `ms` (tests may shorten it). */
   delay?(ms: number): Promise<void>;
+  /** No byte of the reply for this long stops the download (default: the page's setting). */
+  stallMs?: number;
 }
 
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -217,6 +219,18 @@ async function sendThenDownload(app: App, deps: FireCheckDeps, idIncendio: numbe
   }
 }
 
+/** The fire could not be stored: rolled back as a whole, the device still holds what it held before. */
+async function showStoreFailure(app: App, deps: FireCheckDeps, error: unknown, retry: () => Promise<void>): Promise<void> {
+  errorCB(error);
+  const buttons: OverlayButton[] = [{ key: 'reintentar', onClick: () => void retry() }];
+  if (await anyFireStored(app)) buttons.push(keepStoredButton(deps));
+  showOverlay(app.lang, {
+    textKey: 'errorGuardarIncendio',
+    detail: `Error processing SQL: ${error instanceof Error ? error.message : String(error)}`,
+    buttons,
+  });
+}
+
 /** Shows the loading notice and starts the fire download 500 ms later, so the notice shows first. */
 export async function loadDataInDevice(app: App, deps: FireCheckDeps, idIncendio?: number): Promise<void> {
   showLoadingOverlay(app.lang);
@@ -225,54 +239,43 @@ export async function loadDataInDevice(app: App, deps: FireCheckDeps, idIncendio
 }
 
 /**
- * The fire download. The reply is read and checked in full first; only then
- * is the device's fire replaced, in one transaction, so an unreachable
- * server, an error status, an unreadable reply or a failing insert leave the
- * device's data as it was.
+ * The fire download. The reply is read as it arrives into staging tables and
+ * checked as it goes; only a reply read to its end replaces the device's
+ * fire, in one transaction, so an unreachable server, an error status, a
+ * reply that stops or cannot be read and a failing insert leave the device's
+ * data as it was.
  */
 export async function downloadIncendio(app: App, deps: FireCheckDeps, idIncendio?: number): Promise<void> {
   const user = signedInUser(app);
   const delay = deps.delay ?? wait;
   const retry = (): Promise<void> => loadDataInDevice(app, deps, idIncendio);
-  const reply = await deps.server.post(FIRE_DOWNLOAD_PATH, {
-    iduser: String(user.iduser),
-    idrol: String(user.idrol),
-    idincendio: idIncendio === undefined ? 'null' : String(idIncendio),
-  });
-  if (reply.status === 'failed') {
-    console.error(`Fire download failed: ${describeFailure(reply.failure)}`);
-    await showRequestFailure(app, deps, reply.failure, retry);
+  const fields = { iduser: String(user.iduser), idrol: String(user.idrol), idincendio: idIncendio === undefined ? 'null' : String(idIncendio) };
+  const staged = await stageFireReply(app.db, deps.server, FIRE_DOWNLOAD_PATH, fields, deps.stallMs ?? stallLimitFromPage());
+  if (staged.status === 'failed') {
+    console.error(`Fire download failed: ${describeFailure(staged.failure)}`);
+    await showRequestFailure(app, deps, staged.failure, retry);
     return;
   }
-  const read = readFireReply(reply.text);
-  if (!read.ok) {
-    console.error(`Fire download reply refused: ${read.reason}`);
-    await showRequestFailure(app, deps, { kind: 'invalid-reply', detail: read.reason }, retry);
+  if (staged.status === 'database-error') {
+    await showStoreFailure(app, deps, staged.error, retry);
     return;
   }
-  const fire = read.fire;
+  const fire = staged.fire;
 
   await delay(1000);
-  const storing = replaceFireData(app.db, fire, user.iduser);
+  const storing = replaceStagedFire(app.db, fire, user.iduser);
   const drawAfter = delay(1000);
   try {
     await storing;
   } catch (error) {
-    // Rolled back as a whole: the device still holds what it held before.
-    errorCB(error);
-    const buttons: OverlayButton[] = [{ key: 'reintentar', onClick: () => void retry() }];
-    if (await anyFireStored(app)) buttons.push(keepStoredButton(deps));
-    showOverlay(app.lang, {
-      textKey: 'errorGuardarIncendio',
-      detail: `Error processing SQL: ${error instanceof Error ? error.message : String(error)}`,
-      buttons,
-    });
+    await dropFireStaging(app.db);
+    await showStoreFailure(app, deps, error, retry);
     return;
   }
   // Only a stored fire becomes the page's fire: a failed download leaves the old one shown.
   const field = document.getElementById('id_incendio');
-  if (field instanceof HTMLInputElement) field.value = String(fire.incendio.id_incendio);
-  deps.setNomInforme(text(fire.incendio.nom_informe));
+  if (field instanceof HTMLInputElement) field.value = String(fire.id_incendio);
+  deps.setNomInforme(text(fire.nom_informe));
   await drawAfter;
   await deps.loadFromDatabase();
 }

@@ -1,10 +1,14 @@
 // Replacing the device's fire with a downloaded one, in one transaction: the
-// old fire is emptied and the new one stored together, so a failure anywhere
-// leaves the device exactly as it was.
-import type { SqlDatabase, SqlValue, Transaction } from '../platform/types';
-import type { FireReply } from './fire-reply';
+// old fire is emptied and the new one stored together from the staging
+// tables (fire-staging), so a failure anywhere leaves the device exactly as
+// it was.
+import type { SqlDatabase, Transaction } from '../platform/types';
+import type { FireHeader, FireReply } from './fire-reply';
+import { createFireStaging, dropFireStaging, FIRE_STAGES, fireStageBuffer } from './fire-staging';
 import { insertPackageEntries } from './package-catalogue';
-import { insertPointRows, insertPoints, pointRowidsByCrossId, type DownloadContext } from './point-elements';
+import { POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
+import { dropStages } from './point-staging';
+import { FIRE_LISTS } from './fire-reply';
 import { sqlValue } from './reply-values';
 
 /** Emptied, in this order; `carto_capas` is kept so downloaded packages survive a change of fire. */
@@ -29,24 +33,40 @@ export const FIRE_TABLES_EMPTIED = [
 export interface DownloadedFire {
   points: number;
   /** Species rows and photos kept, by kind (the rest named no downloaded point). */
-  tied: Record<'arbolado' | 'matorral' | 'herbaceo' | 'severidad' | 'multimedia', number>;
+  tied: Record<PointRowKind, number>;
   packagesAdded: number;
 }
 
-async function emptyFireTables(tx: Transaction): Promise<void> {
-  for (const table of FIRE_TABLES_EMPTIED) await tx.execute(`DELETE FROM ${table}`);
+const POINT_IDS = 'descarga_incendio_ids';
+const CHILD_KINDS: readonly PointRowKind[] = ['arbolado', 'matorral', 'herbaceo', 'severidad', 'multimedia'];
+
+const stage = (list: keyof typeof FIRE_STAGES): string => FIRE_STAGES[list].table;
+
+/** Stores a reply read whole: staged, then applied in one transaction, as a reply read as it arrives is. */
+export async function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number): Promise<DownloadedFire> {
+  await createFireStaging(db);
+  try {
+    const staging = fireStageBuffer();
+    for (const list of FIRE_LISTS) for (const element of fire[list]) staging.add(list, element);
+    await staging.flush(db);
+    return await replaceStagedFire(db, fire.incendio, iduser);
+  } finally {
+    await dropFireStaging(db);
+  }
 }
 
-/** Stores the whole fire; `iduser` is the signed-in user. All rows carry sync "S". */
-export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number): Promise<DownloadedFire> {
-  const ctx: DownloadContext = { iduser, idIncendio: fire.incendio.id_incendio };
-  const u = ctx.iduser;
-  const f = ctx.idIncendio;
+/**
+ * Stores the staged fire; `iduser` is the signed-in user. All rows carry
+ * sync "S". The staging tables go in the same transaction; when it fails
+ * they stay for the caller to drop.
+ */
+export function replaceStagedFire(db: SqlDatabase, h: FireHeader, iduser: number): Promise<DownloadedFire> {
+  const u = iduser;
+  const f = h.id_incendio;
   return db.transaction(async (tx) => {
     // The new severity rows follow the old ones' rowids, so the stored tiles of the old fire never pass for the new one's.
     const severityAfter = Number((await tx.execute('SELECT max(rowid) AS hi FROM severidad')).rows[0]?.['hi'] ?? 0);
-    await emptyFireTables(tx);
-    const h = fire.incendio;
+    for (const table of FIRE_TABLES_EMPTIED) await tx.execute(`DELETE FROM ${table}`);
     await tx.execute('INSERT INTO incendio (iduser, id_incendio, nom_informe, geojson, lon, lat) VALUES (?, ?, ?, ?, ?, ?)', [
       u,
       f,
@@ -55,50 +75,49 @@ export function replaceFireData(db: SqlDatabase, fire: FireReply, iduser: number
       sqlValue(h.lon),
       sqlValue(h.lat),
     ]);
-    await many(
-      tx,
-      'INSERT INTO especies_vegetacion (iduser, id_especie, nombre, tipo, grupo) VALUES (?, ?, ?, ?, ?)',
-      fire.especies_vegetacion.map((e) => [u, sqlValue(e['id_especie']), sqlValue(e['nombre']), sqlValue(e['tipo']), sqlValue(e['grupo'])]),
+    const copy = (into: string, columns: string, values: string, from: string, params: (string | number)[] = [u, f]): Promise<unknown> =>
+      tx.execute(`INSERT INTO ${into} (${columns}) SELECT ${values} FROM ${from} ORDER BY rowid`, params);
+    await copy('especies_vegetacion', 'iduser, id_especie, nombre, tipo, grupo', '?, id_especie, nombre, tipo, grupo', stage('especies_vegetacion'), [
+      u,
+    ]);
+    await copy('ua', 'iduser, id_ua, ua_name, color, sync', "?, id_ua, ua_name, color, 'S'", stage('ua'), [u]);
+    await copy('litologia', 'iduser, id_incendio, agrupa_lit, geojson', '?, ?, agrupa_lit, geojson', stage('litologia'));
+    await tx.execute(
+      `INSERT INTO severidad (rowid, iduser, id_incendio, dn, geojson)
+       SELECT ? + ROW_NUMBER() OVER (ORDER BY rowid), ?, ?, dn, geojson FROM ${stage('severidad')} ORDER BY rowid`,
+      [severityAfter, u, f],
     );
-    await many(
-      tx,
-      "INSERT INTO ua (iduser, id_ua, ua_name, color, sync) VALUES (?, ?, ?, ?, 'S')",
-      fire.ua.map((e) => [u, sqlValue(e['id_ua']), sqlValue(e['name']), sqlValue(e['color'])]),
+    await copy('mallado', 'iduser, id_incendio, geojson', '?, ?, geojson', stage('mallado'));
+    const packages = (await tx.execute(`SELECT id_capa AS id, url, nombre, filesize FROM ${stage('capas_base')} ORDER BY rowid`)).rows;
+    const packagesAdded = await insertPackageEntries(tx, packages, u);
+    await copy('vegetacion', 'iduser, id_incendio, id_ua, ua_name, color, geojson', '?, ?, id_ua, ua_name, color, geojson', stage('vegetacion'));
+    const cols = POINT_ELEMENT_COLUMNS.join(', ');
+    const points = await tx.execute(
+      `INSERT INTO puntos_evaluacion (iduser, id_incendio, ${cols}, sync) SELECT ?, ?, ${cols}, 'S' FROM ${stage('puntos_evaluacion')} ORDER BY rowid`,
+      [u, f],
     );
-    await many(
-      tx,
-      'INSERT INTO litologia (iduser, id_incendio, agrupa_lit, geojson) VALUES (?, ?, ?, ?)',
-      fire.litologia.map((e) => [u, f, sqlValue(e['agrupa_lit']), sqlValue(e['geojson'])]),
-    );
-    await many(
-      tx,
-      'INSERT INTO severidad (rowid, iduser, id_incendio, dn, geojson) VALUES (?, ?, ?, ?, ?)',
-      fire.severidad.map((e, i) => [severityAfter + 1 + i, u, f, sqlValue(e['dn']), sqlValue(e['geojson'])]),
-    );
-    await many(
-      tx,
-      'INSERT INTO mallado (iduser, id_incendio, geojson) VALUES (?, ?, ?)',
-      fire.mallado.map((e) => [u, f, sqlValue(e['geojson'])]),
-    );
-    const packagesAdded = await insertPackageEntries(tx, fire.capas_base, u);
-    await many(
-      tx,
-      'INSERT INTO vegetacion (iduser, id_incendio, id_ua, ua_name, color, geojson) VALUES (?, ?, ?, ?, ?, ?)',
-      fire.vegetacion.map((e) => [u, f, sqlValue(e['id_ua']), sqlValue(e['ua_name']), sqlValue(e['color']), sqlValue(e['geojson'])]),
-    );
-    await insertPoints(tx, fire.puntos_evaluacion, ctx);
-    const pointIds = await pointRowidsByCrossId(tx);
-    const tied = {
-      arbolado: await insertPointRows(tx, 'arbolado', fire.arbolado_especies, ctx, pointIds),
-      matorral: await insertPointRows(tx, 'matorral', fire.matorral_especies, ctx, pointIds),
-      herbaceo: await insertPointRows(tx, 'herbaceo', fire.herbaceo_especies, ctx, pointIds),
-      severidad: await insertPointRows(tx, 'severidad', fire.severidad_especies, ctx, pointIds),
-      multimedia: await insertPointRows(tx, 'multimedia', fire.puntos_evaluacion_multimedia, ctx, pointIds),
-    };
-    return { points: fire.puntos_evaluacion.length, tied, packagesAdded };
+    const tied = await tieStagedRows(tx, u, f);
+    await dropStages(tx, FIRE_STAGES);
+    return { points: points.rowsAffected, tied, packagesAdded };
   });
 }
 
-async function many(tx: Transaction, sql: string, params: SqlValue[][]): Promise<void> {
-  if (params.length > 0) await tx.executeMany(sql, params);
+/** Species rows and photos take the first point with their cross_id; those naming no point are dropped. */
+async function tieStagedRows(tx: Transaction, u: number, f: number): Promise<Record<PointRowKind, number>> {
+  await tx.execute(`DROP TABLE IF EXISTS ${POINT_IDS}`);
+  await tx.execute(`CREATE TABLE ${POINT_IDS} (cross_id TEXT PRIMARY KEY, id INTEGER NOT NULL)`);
+  await tx.execute(`INSERT INTO ${POINT_IDS} SELECT cross_id, MIN(rowid) FROM puntos_evaluacion WHERE cross_id IS NOT NULL GROUP BY cross_id`);
+  const tied: Record<PointRowKind, number> = { arbolado: 0, matorral: 0, herbaceo: 0, severidad: 0, multimedia: 0 };
+  for (const kind of CHILD_KINDS) {
+    const { table, values } = POINT_ROW_KINDS[kind];
+    const inserted = await tx.execute(
+      `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, ${values.join(', ')}, sync)
+       SELECT ?, d.id, s.cross_id, ?, ${values.map((v) => `s.${v}`).join(', ')}, 'S'
+       FROM ${stage(table as keyof typeof FIRE_STAGES)} s JOIN ${POINT_IDS} d ON d.cross_id = s.cross_id ORDER BY s.rowid`,
+      [u, f],
+    );
+    tied[kind] = inserted.rowsAffected;
+  }
+  await tx.execute(`DROP TABLE ${POINT_IDS}`);
+  return tied;
 }

@@ -1,5 +1,5 @@
-// The fire download reply, read and checked in full before anything on the
-// device is touched.
+// The fire download reply: its lists, and a reader of a reply held whole as
+// text (the app reads it as it arrives instead: fire-staging).
 import { parseJsonObject } from '../core/server-client';
 import { elementList, ReplyShapeError, wholeNumber, type Element } from './reply-values';
 
@@ -28,9 +28,15 @@ export interface FireReply {
   puntos_evaluacion_multimedia: Element[];
 }
 
+/** What the fire row keeps of the reply's first `incendio` element. */
+export function fireHeader(idIncendio: number, element: Element): FireHeader {
+  return { id_incendio: idIncendio, nom_informe: element['nom_informe'], geojson: element['geojson'], lon: element['lon'], lat: element['lat'] };
+}
+
 export type FireReplyResult = { ok: true; fire: FireReply } | { ok: false; reason: string };
 
-const LISTS = [
+/** The lists of elements a fire reply carries besides its `incendio`, in the order the server sends them. */
+export const FIRE_LISTS = [
   'litologia',
   'vegetacion',
   'severidad',
@@ -46,6 +52,8 @@ const LISTS = [
   'puntos_evaluacion_multimedia',
 ] as const;
 
+export type FireList = (typeof FIRE_LISTS)[number];
+
 /** Reads the reply text; any reply that is not one object with a fire is refused with the reason. */
 export function readFireReply(text: string): FireReplyResult {
   const parsed = parseJsonObject(text);
@@ -57,13 +65,10 @@ export function readFireReply(text: string): FireReplyResult {
     if (first === undefined) return { ok: false, reason: 'no "incendio" element' };
     const id = wholeNumber(first['id_incendio']);
     if (id === null) return { ok: false, reason: `"incendio"[0].id_incendio is not a fire number: ${JSON.stringify(first['id_incendio'])}` };
-    const lists = Object.fromEntries(LISTS.map((key) => [key, elementList(reply, key)])) as Record<(typeof LISTS)[number], Element[]>;
+    const lists = Object.fromEntries(FIRE_LISTS.map((key) => [key, elementList(reply, key)])) as Record<FireList, Element[]>;
     return {
       ok: true,
-      fire: {
-        incendio: { id_incendio: id, nom_informe: first['nom_informe'], geojson: first['geojson'], lon: first['lon'], lat: first['lat'] },
-        ...lists,
-      },
+      fire: { incendio: fireHeader(id, first), ...lists },
     };
   } catch (error) {
     if (error instanceof ReplyShapeError) return { ok: false, reason: error.message };

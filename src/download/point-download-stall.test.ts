@@ -50,7 +50,8 @@ async function download(stallMs?: number): Promise<PointDownloadOutcome> {
 /** Every row the device holds, and its tables. */
 async function deviceState(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const t of [...TABLES.map((t) => t.name), HOLDINGS_TABLE]) out[t] = await store.all(`SELECT rowid, * FROM ${t} ORDER BY rowid`).catch(() => null);
+  for (const t of [...TABLES.map((t) => t.name), HOLDINGS_TABLE])
+    out[t] = await store.all(`SELECT rowid, * FROM ${t} ORDER BY rowid`).catch(() => null);
   out['tables'] = await store.all(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
   return out;
 }
