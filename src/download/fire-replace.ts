@@ -6,7 +6,7 @@ import type { SqlDatabase, Transaction } from '../platform/types';
 import type { FireHeader, FireReply } from './fire-reply';
 import { createFireStaging, dropFireStaging, FIRE_STAGES, fireStageBuffer } from './fire-staging';
 import { insertPackageEntries } from './package-catalogue';
-import { POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
+import { createPointIds, insertStagedPointRows, POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
 import { dropStages } from './point-staging';
 import { FIRE_LISTS } from './fire-reply';
 import { sqlValue } from './reply-values';
@@ -104,19 +104,13 @@ export function replaceStagedFire(db: SqlDatabase, h: FireHeader, iduser: number
 
 /** Species rows and photos take the first point with their cross_id; those naming no point are dropped. */
 async function tieStagedRows(tx: Transaction, u: number, f: number): Promise<Record<PointRowKind, number>> {
-  await tx.execute(`DROP TABLE IF EXISTS ${POINT_IDS}`);
-  await tx.execute(`CREATE TABLE ${POINT_IDS} (cross_id TEXT PRIMARY KEY, id INTEGER NOT NULL)`);
-  await tx.execute(`INSERT INTO ${POINT_IDS} SELECT cross_id, MIN(rowid) FROM puntos_evaluacion WHERE cross_id IS NOT NULL GROUP BY cross_id`);
+  await createPointIds(tx, POINT_IDS);
   const tied: Record<PointRowKind, number> = { arbolado: 0, matorral: 0, herbaceo: 0, severidad: 0, multimedia: 0 };
   for (const kind of CHILD_KINDS) {
-    const { table, values } = POINT_ROW_KINDS[kind];
-    const inserted = await tx.execute(
-      `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, ${values.join(', ')}, sync)
-       SELECT ?, d.id, s.cross_id, ?, ${values.map((v) => `s.${v}`).join(', ')}, 'S'
-       FROM ${stage(table as keyof typeof FIRE_STAGES)} s JOIN ${POINT_IDS} d ON d.cross_id = s.cross_id ORDER BY s.rowid`,
-      [u, f],
-    );
-    tied[kind] = inserted.rowsAffected;
+    tied[kind] = await insertStagedPointRows(tx, kind, stage(POINT_ROW_KINDS[kind].table as keyof typeof FIRE_STAGES), POINT_IDS, {
+      iduser: u,
+      idIncendio: f,
+    });
   }
   await tx.execute(`DROP TABLE ${POINT_IDS}`);
   return tied;

@@ -7,7 +7,7 @@
 // everything with a full reply gives.
 import { DEVICE_ID_THRESHOLD } from '../core/helpers';
 import type { Transaction } from '../platform/types';
-import { POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
+import { createPointIds, insertStagedPointRows, POINT_ELEMENT_COLUMNS, POINT_ROW_KINDS, type PointRowKind } from './point-elements';
 import { recordHeldPoints } from './point-holdings';
 import type { PointList } from './point-reply-reader';
 import { dropStaging, STAGES, UNCHANGED_STAGE } from './point-staging';
@@ -139,25 +139,24 @@ export async function applyStagedReply(tx: Transaction, options: ApplyOptions): 
   );
 
   // Rows name their point by cross_id; they take the first point with it, as a lookup by cross_id gives.
-  await tx.execute(`DROP TABLE IF EXISTS ${POINT_IDS}`);
-  await tx.execute(`CREATE TABLE ${POINT_IDS} (cross_id TEXT PRIMARY KEY, id INTEGER NOT NULL)`);
-  await tx.execute(`INSERT INTO ${POINT_IDS} SELECT cross_id, MIN(rowid) FROM puntos_evaluacion WHERE cross_id IS NOT NULL GROUP BY cross_id`);
+  await createPointIds(tx, POINT_IDS);
   const tied: Record<PointRowKind, number> = { arbolado: 0, matorral: 0, herbaceo: 0, severidad: 0, multimedia: 0 };
   for (const kind of CHILD_KINDS) {
-    const { table, values } = POINT_ROW_KINDS[kind];
+    const { table } = POINT_ROW_KINDS[kind];
     // Kept rows follow their point to its rowid now (a pending photo of a point stored again, say); rows already there are not rewritten.
     await tx.execute(
       `UPDATE ${table} SET id_point = (SELECT d.id FROM ${POINT_IDS} d WHERE d.cross_id = ${table}.cross_id)
        WHERE rowid IN (SELECT r.rowid FROM ${table} r JOIN ${POINT_IDS} d ON d.cross_id = r.cross_id WHERE r.id_point IS NOT d.id)`,
     );
     const staged = STAGES[table as PointList].table;
-    const inserted = await tx.execute(
-      `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, ${values.join(', ')}, sync)
-       SELECT ?, d.id, s.cross_id, ?, ${values.map((v) => `s.${v}`).join(', ')}, 'S' FROM ${staged} s JOIN ${POINT_IDS} d ON d.cross_id = s.cross_id
-       WHERE s.cross_id NOT IN (SELECT cross_id FROM ${KEPT}) ORDER BY s.rowid`,
-      [u, f],
+    tied[kind] = await insertStagedPointRows(
+      tx,
+      kind,
+      staged,
+      POINT_IDS,
+      { iduser: u, idIncendio: f },
+      `WHERE s.cross_id NOT IN (SELECT cross_id FROM ${KEPT})`,
     );
-    tied[kind] = inserted.rowsAffected;
   }
 
   const species = await tx.execute(

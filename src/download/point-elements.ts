@@ -85,3 +85,34 @@ export async function insertPointRows(
   }
   return params.length;
 }
+
+/** A table `name` of each point's first rowid by cross_id, as a lookup by cross_id gives it. */
+export async function createPointIds(tx: Transaction, name: string): Promise<void> {
+  await tx.execute(`DROP TABLE IF EXISTS ${name}`);
+  await tx.execute(`CREATE TABLE ${name} (cross_id TEXT PRIMARY KEY, id INTEGER NOT NULL)`);
+  await tx.execute(`INSERT INTO ${name} SELECT cross_id, MIN(rowid) FROM puntos_evaluacion WHERE cross_id IS NOT NULL GROUP BY cross_id`);
+}
+
+/**
+ * Inserts the rows of one kind from the stage table `staged` whose cross_id
+ * names a point of `pointIds` (createPointIds), in the order staged, with the
+ * user, that point's rowid, the cross_id, the fire and sync "S"; `where`
+ * narrows the staged rows (alias s). Returns how many were inserted.
+ */
+export async function insertStagedPointRows(
+  tx: Transaction,
+  kind: PointRowKind,
+  staged: string,
+  pointIds: string,
+  ctx: DownloadContext,
+  where = '',
+): Promise<number> {
+  const { table, values } = POINT_ROW_KINDS[kind];
+  const inserted = await tx.execute(
+    `INSERT INTO ${table} (iduser, id_point, cross_id, id_incendio, ${values.join(', ')}, sync)
+     SELECT ?, d.id, s.cross_id, ?, ${values.map((v) => `s.${v}`).join(', ')}, 'S' FROM ${staged} s JOIN ${pointIds} d ON d.cross_id = s.cross_id
+     ${where} ORDER BY s.rowid`,
+    [ctx.iduser, ctx.idIncendio],
+  );
+  return inserted.rowsAffected;
+}
