@@ -179,10 +179,14 @@ export interface PictureOptions {
   onProcessing?(): void;
 }
 
-/** Why no picture came: the technician cancelled, or what was chosen is no picture. */
+/**
+ * Why no picture came: the technician cancelled, what was chosen is no
+ * picture, or the camera could not be opened (a browser opens its chooser
+ * only within a few seconds of a tap).
+ */
 export class CameraError extends Error {
   constructor(
-    readonly reason: 'cancelled' | 'not-a-picture',
+    readonly reason: 'cancelled' | 'not-a-picture' | 'not-opened',
     message: string,
   ) {
     super(message);
@@ -193,7 +197,8 @@ export class CameraError extends Error {
 export interface Camera {
   /**
    * A picture as Base64 JPEG text (no data: prefix), upright. Rejects with a
-   * CameraError when cancelled or when the file is not a picture.
+   * CameraError when cancelled, when the file is not a picture or when the
+   * camera could not be opened. A new call ends the wait of the one before.
    */
   takePicture(options?: PictureOptions): Promise<string>;
 }

@@ -345,6 +345,8 @@ export const enConfig: CaptionTable = {
   // Photos: a chosen file that is not a picture; the sync in several requests
   fotoNoValida: 'Not a photo',
   fotoNoValidaMsg: 'The chosen file cannot be opened as a picture. No photo was saved.',
+  camaraNoAbierta: 'The camera could not be opened',
+  camaraNoAbiertaMsg: 'Tap the photo button again to open it.',
   envioParte: 'Sending {n} / {total}',
   envioInterrumpido: 'Sending interrupted',
   envioInterrumpidoMsg:

@@ -348,6 +348,8 @@ const captions = {
   // Photos: a chosen file that is not a picture; the sync in several requests
   fotoNoValida: 'No es una foto',
   fotoNoValidaMsg: 'El archivo elegido no se puede abrir como imagen. No se ha guardado ninguna foto.',
+  camaraNoAbierta: 'No se ha podido abrir la cámara',
+  camaraNoAbiertaMsg: 'Pulse de nuevo el botón de la foto para abrirla.',
   envioParte: 'Envío {n} / {total}',
   envioInterrumpido: 'Envío interrumpido',
   envioInterrumpidoMsg:

@@ -346,6 +346,8 @@ export const valConfig: CaptionTable = {
   // Photos: a chosen file that is not a picture; the sync in several requests
   fotoNoValida: 'No és una foto',
   fotoNoValidaMsg: 'El fitxer triat no es pot obrir com a imatge. No s’ha guardat cap foto.',
+  camaraNoAbierta: 'No s’ha pogut obrir la càmera',
+  camaraNoAbiertaMsg: 'Premeu de nou el botó de la foto per a obrir-la.',
   envioParte: 'Enviament {n} / {total}',
   envioInterrumpido: 'Enviament interromput',
   envioInterrumpidoMsg:

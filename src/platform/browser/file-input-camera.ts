@@ -76,7 +76,23 @@ export class FileInputCamera implements Camera {
         { signal: listeners.signal },
       );
       input.addEventListener('cancel', () => waiting.cancel(), { signal: listeners.signal });
-      input.click();
+      try {
+        openChooser(input);
+      } catch (error) {
+        done();
+        reject(error instanceof CameraError ? error : new CameraError('not-opened', error instanceof Error ? error.message : String(error)));
+      }
     });
   }
+}
+
+/**
+ * Opens the chooser of the input. A browser opens it only within a few
+ * seconds of a tap and otherwise ignores the request without a word, which
+ * would leave the wait with no end: that case is refused here instead.
+ */
+function openChooser(input: HTMLInputElement): void {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  if (activation && !activation.isActive) throw new CameraError('not-opened', 'The camera chooser opens only just after a tap');
+  input.click();
 }

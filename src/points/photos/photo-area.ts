@@ -31,13 +31,28 @@ function fireOf(text: string): number | string {
   return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : text.trim();
 }
 
+/** How long the fix of a photo whose camera did not open serves the next tap. */
+const RETRY_FIX_MS = 30_000;
+
+/** What the camera gave for one tap. */
+type PictureOutcome = { kind: 'picture'; foto: string } | { kind: 'none' } | { kind: 'not-opened' };
+
 export class PhotoArea {
   private readonly listeners = new AbortController();
   private readonly slider: PhotoSlider;
   private slideListeners: AbortController | null = null;
   /** Where the picture now in the dialog was taken. */
   private position: PhotoPosition | null = null;
-  private taking = false;
+  /**
+   * Where the photo button's flow is. While the camera is only asked for, a
+   * tap on the page means its chooser is not in front (refused or closed
+   * without a word): that tap asks again.
+   */
+  private phase: 'idle' | 'fixing' | 'choosing' | 'processing' = 'idle';
+  /** The taps of the photo button; a later one takes over from an earlier one waiting for the camera. */
+  private attempt = 0;
+  /** The fix of a tap whose camera did not open: the next tap opens the camera with it at once. */
+  private retryFix: { fix: PhotoPosition; at: number } | null = null;
   private storing = false;
   private destroyed = false;
   /** The last slider build; tests and the form wait on it. */
@@ -59,20 +74,43 @@ export class PhotoArea {
     return this.loaded;
   }
 
-  /** The photo button: a fix, then the camera, then the dialog. */
+  /**
+   * The photo button: a fix, then the camera, then the dialog. A browser
+   * opens the camera only just after a tap, so a tap after one whose camera
+   * did not open goes straight to the camera with the fix already taken.
+   */
   async take(): Promise<void> {
-    if (this.taking || this.destroyed) return;
-    this.taking = true;
-    try {
-      const fix = await this.deps.photoFix();
+    if (this.destroyed || this.phase === 'fixing' || this.phase === 'processing') return;
+    const attempt = ++this.attempt;
+    let fix = this.keptFix();
+    if (fix === null) {
+      this.phase = 'fixing';
+      try {
+        fix = await this.deps.photoFix();
+      } finally {
+        if (this.attempt === attempt) this.phase = 'idle';
+      }
       if (!fix || this.destroyed) return;
-      const foto = await this.picture();
-      if (foto === null || this.destroyed) return;
-      this.position = fix;
-      if (!openPhotoDialog(this.form.ownerDocument, this.app.lang, foto)) console.warn('The page has no photo dialog');
-    } finally {
-      this.taking = false;
+      this.retryFix = { fix, at: Date.now() };
     }
+    this.phase = 'choosing';
+    const outcome = await this.picture();
+    // A later tap asked the camera again: this one's wait has ended.
+    if (this.attempt !== attempt || this.destroyed) return;
+    this.phase = 'idle';
+    if (outcome.kind === 'not-opened') {
+      await infoDialog({
+        icon: 'info',
+        title: caption('camaraNoAbierta', this.app.lang),
+        body: caption('camaraNoAbiertaMsg', this.app.lang),
+        button: caption('aceptar', this.app.lang),
+      });
+      return;
+    }
+    this.retryFix = null;
+    if (outcome.kind === 'none') return;
+    this.position = fix;
+    if (!openPhotoDialog(this.form.ownerDocument, this.app.lang, outcome.foto)) console.warn('The page has no photo dialog');
   }
 
   destroy(): void {
@@ -84,13 +122,24 @@ export class PhotoArea {
     closePhotoDialog(this.form.ownerDocument);
   }
 
-  private async picture(): Promise<string | null> {
+  private keptFix(): PhotoPosition | null {
+    const kept = this.retryFix;
+    if (kept === null || Date.now() - kept.at > RETRY_FIX_MS) return null;
+    return kept.fix;
+  }
+
+  private async picture(): Promise<PictureOutcome> {
     try {
-      return await this.app.device.camera.takePicture({
+      const foto = await this.app.device.camera.takePicture({
         maxEdgePx: photoMaxEdgeFromPage(this.form.ownerDocument),
-        onProcessing: () => setShown('loadingDiv', true),
+        onProcessing: () => {
+          this.phase = 'processing';
+          setShown('loadingDiv', true);
+        },
       });
+      return { kind: 'picture', foto };
     } catch (error) {
+      if (error instanceof CameraError && error.reason === 'not-opened') return { kind: 'not-opened' };
       if (error instanceof CameraError && error.reason === 'not-a-picture') {
         setShown('loadingDiv', false);
         await infoDialog({
@@ -103,7 +152,7 @@ export class PhotoArea {
         // A camera that failed: nothing happens for the technician.
         console.warn('The camera gave no picture', error);
       }
-      return null;
+      return { kind: 'none' };
     } finally {
       setShown('loadingDiv', false);
     }
