@@ -126,3 +126,50 @@ describe('keeping the draft', () => {
     restored.destroy();
   });
 });
+
+describe('the place of a restored draft', () => {
+  it.each([
+    ['with the fix it was made with', DRAFT, []],
+    ['made before any fix came', { ...DRAFT, position: null }, ['fix']],
+  ])('a new-point draft %s asks for a fix at opening only when it has none', async (_case, draft, atOpening) => {
+    mountMainPage();
+    app = await memoryApp();
+    const calls: string[] = [];
+    const restored = new PointFormScreen(app, { requestFix: () => calls.push('fix'), onSave: async () => undefined }, { mode: 'ins', draft });
+    await restored.ready;
+    expect(calls).toEqual(atOpening);
+    expect(restored.position()).toEqual(draft.position);
+    expect($('latSpan').textContent).toBe(draft.shown.lat);
+    // A new fix is the technician's: the fix button still asks for one.
+    $('btnCoordsPunto').click();
+    expect(calls).toEqual([...atOpening, 'fix']);
+    restored.destroy();
+  });
+
+  it.each([
+    ['its point gone', { reason: 'point-gone' }, true],
+    ['its point changed by a download', { reason: 'point-changed' }, true],
+    ['a species the catalogue lost', { reason: 'species-gone', kind: 'matorral', row: 0, id: '21' }, false],
+  ] as const)('an edit refused for %s has its draft written at once; closing then keeps it: %s', async (_case, refusal, kept) => {
+    mountMainPage();
+    app = await memoryApp();
+    const key = draftKey({ mode: 'upd', iduser: 1, crossId: 'PPPPPPPPPPPPPPPPPPPP' });
+    const stored = {
+      idPoint: '3',
+      crossId: 'PPPPPPPPPPPPPPPPPPPP',
+      fields: { pnt_comments: 'guardado' },
+      lat: 39.5,
+      lon: -0.5,
+      fecha_muestreo: '',
+      species: DRAFT.species,
+    };
+    const screen = new PointFormScreen(app, { requestFix: () => undefined, onSave: async () => undefined }, { mode: 'upd', stored, draftKey: key });
+    await screen.ready;
+    $<HTMLTextAreaElement>('pnt_comments').value = 'cambiado';
+    screen.refused(refusal);
+    expect(parseDraft(app.device.drafts.get(key))?.values['pnt_comments']).toBe('cambiado');
+    $('btnCerrarPunto').click();
+    expect(screen.isOpen).toBe(false);
+    expect(app.device.drafts.get(key) !== null).toBe(kept);
+  });
+});

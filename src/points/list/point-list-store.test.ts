@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../core/database/testing';
 import type { Row, SqlDatabase, SqlValue } from '../../platform';
-import { canDelete, deletePoint, locationOf, readPointList, shownNumber } from './point-list-store';
+import { canDelete, currentRowid, deletePoint, locationOf, readPointList, shownNumber } from './point-list-store';
 
 let database: TestDatabase;
 let db: SqlDatabase;
@@ -125,5 +125,38 @@ describe('deleting a point', () => {
       matorral_especies: 1,
       severidad_especies: 1,
     });
+  });
+});
+
+describe('a list read before a point download', () => {
+  // The download deletes every point and inserts the server's: rowids are handed out again.
+  async function downloadShifting(): Promise<void> {
+    await sql('DELETE FROM puntos_evaluacion');
+    await addPoint('20250101000000', { sync: 'S', comments: 'del compañero' });
+  }
+
+  it('finds each row by its identity: moved, gone, or without identity by its rowid', async () => {
+    const mine = await addPoint('20260101000000', { comments: 'mío' });
+    const [row] = await db.transaction(readPointList);
+    expect(row?.cross_id).toBe('X20260101000000');
+    await downloadShifting();
+    await addPoint('20260101000000', { comments: 'mío' });
+    // My old rowid now names the colleague's point; the row finds mine.
+    expect((await sql('SELECT pnt_comments FROM puntos_evaluacion WHERE rowid = ?', [mine]))[0]?.['pnt_comments']).toBe('del compañero');
+    const now = await db.transaction((tx) => currentRowid(tx, row!));
+    expect((await sql('SELECT pnt_comments FROM puntos_evaluacion WHERE rowid = ?', [now]))[0]?.['pnt_comments']).toBe('mío');
+    expect(await db.transaction((tx) => currentRowid(tx, { rowid: mine, cross_id: 'NINGUNO' }))).toBeNull();
+    expect(await db.transaction((tx) => currentRowid(tx, { rowid: 77, cross_id: '' }))).toBe(77);
+  });
+
+  it("deletes my pending point, never the colleague's that took its rowid", async () => {
+    await addPoint('20260101000000', { comments: 'mío' });
+    const [row] = await db.transaction(readPointList);
+    await downloadShifting();
+    expect(await deletePoint(db, row!)).toBe(false);
+    expect((await sql('SELECT pnt_comments FROM puntos_evaluacion')).map((r) => r['pnt_comments'])).toEqual(['del compañero']);
+    await addPoint('20260101000000', { comments: 'mío' });
+    expect(await deletePoint(db, row!)).toBe(true);
+    expect((await sql('SELECT pnt_comments FROM puntos_evaluacion')).map((r) => r['pnt_comments'])).toEqual(['del compañero']);
   });
 });
