@@ -43,7 +43,15 @@ async function startSync(page: Page): Promise<void> {
 
 async function pointTables(page: Page): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
-  for (const t of ['puntos_evaluacion', 'arbolado_especies', 'matorral_especies', 'herbaceo_especies', 'severidad_especies', 'especies_vegetacion', 'ua']) {
+  for (const t of [
+    'puntos_evaluacion',
+    'arbolado_especies',
+    'matorral_especies',
+    'herbaceo_especies',
+    'severidad_especies',
+    'especies_vegetacion',
+    'ua',
+  ]) {
     out[t] = await pageSql(page, `SELECT rowid, * FROM ${t} ORDER BY rowid`);
   }
   out['fotos'] = await pageSql(page, 'SELECT rowid, cross_id, id_point, length(foto) AS n FROM puntos_evaluacion_multimedia ORDER BY rowid');
@@ -65,7 +73,11 @@ for (const [label, bytes] of [
     await signInWithDownload(page, proxy.url, technician.username, technician.password);
     const before = await pointTables(page);
     const { token } = await server.login(technician.username, technician.password);
-    const whole = await server.post(DOWNLOAD.slice(1), { iduser: String(technician.iduser), idrol: '1', idincendio: String(server.demo.fire.id) }, token);
+    const whole = await server.post(
+      DOWNLOAD.slice(1),
+      { iduser: String(technician.iduser), idrol: '1', idincendio: String(server.demo.fire.id) },
+      token,
+    );
     expect(whole.text.length).toBeGreaterThan(1000);
 
     await setStallLimit(page, LIMIT_S);
