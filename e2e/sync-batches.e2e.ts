@@ -11,7 +11,7 @@ const POINTS = 40;
 const PHOTO_BYTES = 500 * 1024;
 
 /** Forty pending points, each with a tree row and two photos of 500 KB, written inside the page. */
-async function seedPending(page: Page, iduser: number, tag: string): Promise<void> {
+async function seedPending(page: Page, iduser: number, tag: string, points = POINTS): Promise<void> {
   await page.evaluate(
     async ({ iduser, tag, points, photoBytes }) => {
       type Tx = { execute(s: string, p?: unknown[]): Promise<{ insertId?: number; rows: Record<string, unknown>[] }> };
@@ -51,7 +51,7 @@ async function seedPending(page: Page, iduser: number, tag: string): Promise<voi
         });
       }
     },
-    { iduser, tag, points: POINTS, photoBytes: PHOTO_BYTES },
+    { iduser, tag, points, photoBytes: PHOTO_BYTES },
   );
 }
 
@@ -99,9 +99,17 @@ test('forty points with two 500 KB photos each under a 5 MB limit: several reque
   // Each request under the limit (the multipart wrapping aside).
   for (const size of sizes) expect(size).toBeLessThan(5 * 1024 * 1024 + 4096);
   const sentLocally = POINTS - (await pendingCount(page, 'puntos_evaluacion', tag));
+  // What is true after the cut: no "nothing was changed", but what was marked and what stays pending.
+  const body = swal(page).locator('.swal2-html-container');
+  await expect(body).not.toContainText('No se ha modificado nada');
+  await expect(body.locator('p').first()).toHaveText('No se puede conectar con el servidor');
+  await expect(body.locator('.sync-server-reply')).toHaveText('Error al sincronizar los datos:');
   await expect(swal(page).locator('.sync-interrupted')).toHaveText(
-    `Se han enviado ${sentLocally} de ${POINTS} puntos. El resto sigue pendiente y se enviará en la próxima sincronización.`,
+    `Se han enviado ${sentLocally} de ${POINTS} puntos, que quedan marcados como enviados en el dispositivo; los otros ${POINTS - sentLocally} siguen pendientes y se enviarán en la próxima sincronización.`,
   );
+  expect(await pageSql(page, "SELECT COUNT(*) AS n FROM puntos_evaluacion WHERE sync = 'S' AND cross_id LIKE ?", [`${tag}%`])).toEqual([
+    { n: sentLocally },
+  ]);
   await swal(page).getByRole('button', { name: 'Aceptar' }).click();
   await expect(page.locator('#map')).toBeVisible();
   expect(sentLocally).toBeGreaterThan(0);
@@ -124,4 +132,36 @@ test('forty points with two 500 KB photos each under a 5 MB limit: several reque
   expect(downloads).toHaveLength(1);
   expect(await pendingCount(page, 'puntos_evaluacion', tag)).toBe(0);
   expect(await pendingCount(page, 'puntos_evaluacion_multimedia', tag)).toBe(0);
+});
+
+test('a cut sync-and-end says that the points sent were deleted from the device and the rest stay pending', async ({ page, appUrl, server }) => {
+  test.setTimeout(120_000);
+  const { iduser } = await signInWithDemoFire(page, appUrl, server, 'tec-lotes-fin');
+  const tag = `F${Date.now().toString(36)}`;
+  await seedPending(page, iduser, tag, 8);
+  await page.evaluate(() => {
+    document.querySelector<HTMLMetaElement>('meta[name="sync-batch-mb"]')!.content = '1';
+  });
+  let requests = 0;
+  await page.route('**/rest/sync.php', async (route) => {
+    requests++;
+    if (requests === 3) await route.abort('connectionreset');
+    else await route.continue();
+  });
+  await menu(page, 'syncAndEnd');
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(swal(page).locator('.swal2-title')).toHaveText('Envío interrumpido', { timeout: 60_000 });
+  const left = Number((await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion WHERE cross_id LIKE ?', [`${tag}%`]))[0]?.['n']);
+  const sent = 8 - left;
+  expect(sent).toBeGreaterThan(0);
+  expect(left).toBeGreaterThan(0);
+  // The points the server holds left the device; the others are all pending still.
+  expect(await pendingCount(page, 'puntos_evaluacion', tag)).toBe(left);
+  expect(onServer(server, tag).points).toBe(sent);
+  await expect(swal(page).locator('.swal2-html-container')).not.toContainText('No se ha modificado nada');
+  await expect(swal(page).locator('.sync-interrupted')).toHaveText(
+    `Se han enviado ${sent} de 8 puntos, que se han borrado del dispositivo; los otros ${left} siguen en el dispositivo, pendientes, y se enviarán en la próxima sincronización.`,
+  );
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
 });
