@@ -73,11 +73,10 @@ async function holdSync(page: Page): Promise<{ arrived: Promise<void>; release: 
 const tapEntry = (page: Page, key: string): Promise<void> =>
   page.evaluate((key) => document.querySelector<HTMLElement>(`[data-menu-entry="${key}"]`)?.click(), key);
 
-/** Starts a sync from script and accepts its question. */
-async function startSync(page: Page): Promise<void> {
-  await tapEntry(page, 'sync');
+/** Starts a sync (or a sync-and-end) from script and accepts its question. */
+async function startSync(page: Page, entry: 'sync' | 'syncAndEnd' = 'sync'): Promise<void> {
+  await tapEntry(page, entry);
   await swal(page).getByRole('button', { name: 'Aceptar' }).click();
-  await expect(page.locator('.swal2-container')).toHaveCount(0);
 }
 
 /** Whether a tap at the centre of `selector` would reach the message overlay, and what it reaches. */
@@ -120,6 +119,7 @@ test('while a sync runs the point entries wait; a list open across its download 
   const held = await holdSync(page);
   await startSync(page);
   await held.arrived;
+  await expect(page.locator('.swal2-container')).toHaveCount(0);
   // The sending notice covers the menu, and its entries refuse while the sync runs.
   expect(await tapReaches(page, '#menuButton')).toMatchObject({ inOverlay: true });
   await tapEntry(page, 'listPoints');
@@ -164,6 +164,7 @@ test("an edit form open across a sync's download saves into its own point; the n
   const held = await holdSync(page);
   await startSync(page);
   await held.arrived;
+  await expect(page.locator('.swal2-container')).toHaveCount(0);
   expect(await tapReaches(page, '#obsDiv')).toMatchObject({ inOverlay: true });
   held.release();
   await acceptRebuildNotice(page);
@@ -177,6 +178,44 @@ test("an edit form open across a sync's download saves into its own point; the n
   await saveAndWait(page);
   expect(await rowOf(page, mine)).toEqual({ rowid: newRowid, pnt_comments: 'cambiado tras sincronizar', sync: 'N' });
   expect(await rowOf(page, theirs)).toMatchObject({ pnt_comments: 'del compañero', sync: 'S' });
+  await page.context().close();
+});
+
+test('an edit form open across a sync-and-end that took its point away refuses the save and the photo, and keeps the draft', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  const a = await addTechnician(server, 'tec-sincro', FIRE);
+  const page = await technicianPage(browser, server, a);
+  const mine = crossIdOf('MI');
+  const rowid = await myPoint(page, a, mine);
+  await openEdit(page, rowid);
+  await startSync(page, 'syncAndEnd');
+  await expect(swal(page).locator('.swal2-title')).toHaveText('Datos sincronizados', { timeout: 30_000 });
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('.swal2-container')).toHaveCount(0);
+  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: 0 }]);
+  await expect.poll(() => valueOf(page, 'idpoint')).toBe('0');
+
+  await setFields(page, { pnt_comments: 'después de terminar' });
+  await page.locator('#btnGrabarPunto').click();
+  await expect(swal(page).locator('.swal2-title')).toHaveText('El punto no se ha guardado');
+  await expect(swal(page).locator('.swal2-html-container')).toContainText('ya no está en el dispositivo');
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
+  await page.evaluate(() => document.getElementById('btnFotoPunto')?.click());
+  await expect(swal(page).locator('.swal2-title')).toHaveText('Este punto ya no está en el dispositivo');
+  await swal(page).getByRole('button', { name: 'Aceptar' }).click();
+  expect(await pageSql(page, 'SELECT COUNT(*) AS n FROM puntos_evaluacion')).toEqual([{ n: 0 }]);
+  // Closed after the refusal, the draft stays with the changes.
+  await page.locator('#btnCerrarPunto').click();
+  await expect(page.locator('#obsDiv')).toBeHidden();
+  expect(
+    await page.evaluate(
+      (crossId) => localStorage.getItem(Object.keys(localStorage).find((k) => k.startsWith('draft:') && k.includes(crossId)) ?? ''),
+      mine,
+    ),
+  ).toContain('después de terminar');
   await page.context().close();
 });
 

@@ -81,6 +81,7 @@ export class PointFormHost {
       console.warn('The edited point could not be found again', error);
     }
     if (this.current !== open) return;
+    if (rowid === null) open.pointGone();
     const value = rowid === null ? NO_POINT : String(rowid);
     const idpoint = pageInput(document, 'idpoint');
     if (idpoint) idpoint.value = value;

@@ -3,9 +3,9 @@
 // pickers, its listeners, its draft and the new-entry dialogs it opens.
 // `destroy()` releases them all; nothing of a form outlives it.
 import type { App } from '../../core/app';
-import { replaceLang } from '../../core/i18n';
+import { caption, replaceLang } from '../../core/i18n';
 import type { FixTarget, PointPosition } from '../../position';
-import { destroyPickersIn, makePicker } from '../../ui';
+import { destroyPickersIn, infoDialog, makePicker } from '../../ui';
 import { bindSections } from '../../ui/tabs-sections';
 import { DraftKeeper } from '../drafts/draft-keeper';
 import type { FormDraft, StoredRowCounts } from '../drafts/form-draft';
@@ -107,6 +107,8 @@ export class PointFormScreen implements FixTarget {
   private readonly edited: EditedPoint | null;
   /** a save was refused because the point is gone or changed: closing keeps the draft for a later opening */
   private keepDraftOnClose = false;
+  /** a download took the edited point away: no photo can be stored for it */
+  private gone = false;
 
   /** Builds and shows the form; throws when its layout cannot be built (nothing is shown then). */
   constructor(
@@ -186,6 +188,11 @@ export class PointFormScreen implements FixTarget {
   /** The edit form's point by its identity, with what the form opened; null for a new point. */
   editing(): EditedPoint | null {
     return this.edited;
+  }
+
+  /** The edited point is no longer on the device (its photos have nowhere to go); the save will say so. */
+  pointGone(): void {
+    this.gone = true;
   }
 
   /** The save was refused: the form stays as it is and its draft is written now. */
@@ -274,8 +281,18 @@ export class PointFormScreen implements FixTarget {
     this.onClick(POINT_FORM_BUTTONS.newUnit, () => this.dialogs.createUAmb());
     this.onClick(POINT_FORM_BUTTONS.close, () => this.close());
     this.onClick(POINT_FORM_BUTTONS.fix, () => this.deps.requestFix(this));
-    this.onClick(POINT_FORM_BUTTONS.photo, () => void this.photos.take());
+    this.onClick(POINT_FORM_BUTTONS.photo, () => void this.takePhoto());
     this.onClick(POINT_FORM_BUTTONS.save, () => void this.save());
+  }
+
+  private async takePhoto(): Promise<void> {
+    if (!this.gone) return this.photos.take();
+    await infoDialog({
+      icon: 'warning',
+      title: caption('puntoNoEsta', this.app.lang),
+      body: caption('puntoDesaparecido', this.app.lang),
+      button: caption('aceptar', this.app.lang),
+    });
   }
 
   private watchForDraft(draft: DraftKeeper): void {
