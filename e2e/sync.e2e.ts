@@ -415,6 +415,8 @@ test('a lost reply keeps every row pending, the next sync stores no duplicate, a
     const dialog = swal(page);
     await expect(dialog.locator('.swal2-title')).toHaveText('No se puede conectar con el servidor', { timeout: 30_000 });
     await expect(dialog.locator('.swal2-html-container')).toContainText('No se ha modificado nada en el dispositivo.');
+    // No reply at all: the fixed words, with nothing after them.
+    await expect(dialog.locator('.sync-server-reply')).toHaveText('Error al sincronizar los datos:');
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.locator('#map')).toBeVisible();
     expect(await flags(page, crossIds)).toEqual({
@@ -591,6 +593,24 @@ test('an HTTP error with a plain-text reply: the explanation, then the fixed wor
   await page.context().close();
 });
 
+test('a reply that cannot be read: its own message and the fixed words with nothing after them; nothing marked', async ({ browser, syncServer }) => {
+  const a = await newTechnician(syncServer);
+  const page = await technicianPage(browser, syncServer.url, a);
+  await recordPoint(page, a.iduser, crossIdOf('R1'));
+  const before = await flags(page);
+  await page.route('**/rest/sync.php', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>Portal cautivo</html>' }));
+
+  await startSync(page, 'sync');
+  const dialog = swal(page);
+  await expect(dialog.locator('.swal2-title')).toHaveText('El servidor ha enviado una respuesta que no se puede leer.', { timeout: 30_000 });
+  await expect(dialog.locator('.swal2-html-container')).toContainText('No se ha modificado nada en el dispositivo.');
+  await expect(dialog.locator('.sync-server-reply')).toHaveText('Error al sincronizar los datos:');
+  await dialog.getByRole('button', { name: 'Aceptar' }).click();
+  await expect(page.locator('#map')).toBeVisible();
+  expect(await flags(page)).toEqual(before);
+  await page.context().close();
+});
+
 test('after a sync-and-end, a point saved while the request was out stays on the map', async ({ browser, syncServer }) => {
   const proxy = await startReplyProxy(syncServer.url);
   try {
@@ -642,6 +662,7 @@ test('a sync shows its bytes going out, and stops when nothing moves for a minut
     const dialog = swal(page);
     await expect(dialog.locator('.swal2-title')).toHaveText('Envío detenido');
     await expect(dialog.locator('.swal2-html-container')).toContainText('Todo sigue pendiente en el dispositivo');
+    await expect(dialog.locator('.sync-server-reply')).toHaveText('Error al sincronizar los datos:');
     await expect(page.locator('#modal-msg')).toBeHidden();
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await expect(page.locator('#map')).toBeVisible();

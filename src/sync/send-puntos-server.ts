@@ -191,10 +191,12 @@ function replyBodyOf(failure: ServerFailure): string {
 /**
  * A sync without a usable reply: the explanation in the interface language,
  * then the fixed words with the server's own reply as text (empty when none
- * came). After several requests the explanation's "nothing changed" would be
+ * came, stopped or unreadable). After several requests the explanation's "nothing changed" would be
  * untrue: the cause, then what the earlier requests marked or deleted.
  */
 async function showSyncFailure(app: App, mode: SyncMode, failure: ServerFailure, interrupted?: Interrupted): Promise<void> {
+  // A refused session is not a failed sync: the technician must sign in again.
+  if (failure.kind === 'unauthorized' && !interrupted) return showFailure(app, failure);
   const { title, text } = failureTexts(failure.kind === 'http' ? { ...failure, serverMessage: '' } : failure, app.lang);
   const body = document.createElement('div');
   const explanation = document.createElement('p');
