@@ -3,10 +3,7 @@
 // link takes minutes; the technician must see that it moves.
 import { caption } from '../core/i18n';
 import { setOverlayProgress, showOverlay } from '../ui/message-overlay';
-import type { TransferWatch } from '../core/server-client';
-
-/** No byte moving either way for this long stops a sync; everything stays pending. */
-export const SYNC_STALL_MS = 60_000;
+import { stallLimitFromPage, type TransferWatch } from '../core/server-client';
 
 const LOCALES: Record<string, string> = { es: 'es-ES', en: 'en-GB', val: 'ca-ES' };
 
@@ -40,7 +37,8 @@ export function showSendingNotice(lang: string, part?: SendingPart): TransferWat
   const detail = part && part.total > 1 ? { detail: partText(part, lang) } : {};
   showOverlay(lang, { headingKey: 'enviandoDatos', spinner: true, progress: true, ...detail });
   return {
-    stallMs: SYNC_STALL_MS,
+    // No byte moving either way for the page's limit stops a sync; everything stays pending.
+    stallMs: stallLimitFromPage(),
     onUploadProgress: (sent, total) => setOverlayProgress(progressText(sent, total, lang)),
   };
 }
