@@ -316,10 +316,11 @@ test.describe('with an emulated position', () => {
     test.setTimeout(90_000);
     await signInWithDemoFire(page, appUrl, server, PREFIX);
     const fire = Number(await page.locator('#id_incendio').inputValue());
-    // A point that was sent and numbered by the server, with species rows of every kind.
+    // A point that was sent and numbered by the server, with species rows of every kind; an external
+    // colleague recorded its two extra fields.
     await pageSql(
       page,
-      "INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, fecha_muestreo, fecha_muestreo_formatted, pnt_x_lon, pnt_y_lat, pnt_aspect, pnt_comments, sync) VALUES (77, ?, 'EDITADOEDITADO000001', 41, '01/07/2025 12:00:00', '20250701120000', -0.75, 39.25, 'N', 'antes', 'S')",
+      "INSERT INTO puntos_evaluacion (iduser, id_incendio, cross_id, point_number, fecha_muestreo, fecha_muestreo_formatted, pnt_x_lon, pnt_y_lat, pnt_aspect, pnt_comments, precip_maxima, anyo_ult_incendio, sync) VALUES (77, ?, 'EDITADOEDITADO000001', 41, '01/07/2025 12:00:00', '20250701120000', -0.75, 39.25, 'N', 'antes', 100, 1994, 'S')",
       [fire],
     );
     const id = Number((await pageSql(page, "SELECT rowid AS rid FROM puntos_evaluacion WHERE cross_id = 'EDITADOEDITADO000001'"))[0]?.['rid']);
@@ -369,8 +370,9 @@ test.describe('with an emulated position', () => {
       pnt_x_lon: -0.75,
       pnt_y_lat: 39.25,
       sync: 'N',
-      precip_maxima: 0,
-      anyo_ult_incendio: 0,
+      // The technician never sees them: the edit keeps what the colleague recorded.
+      precip_maxima: 100,
+      anyo_ult_incendio: 1994,
     };
     for (const [field, text] of Object.entries(fields)) expected[field] = stored(text);
     for (const [column, value] of Object.entries(expected)) expect([column, point?.[column]]).toEqual([column, value]);

@@ -298,6 +298,9 @@ export const enConfig: CaptionTable = {
   envioDetenido: 'Sending stopped',
   envioDetenidoMsg:
     'No data moved within the time limit, so sending was stopped. Everything is still pending on the device: sync again with a better connection.',
+  descargaDetenida: 'Download stopped',
+  descargaDetenidaMsg:
+    'No data arrived from the server within the time limit, so the download was stopped. Nothing on the device has been changed: try again with a better connection.',
   puntoSinCoords: 'Point saved without coordinates: there is no GPS position yet. Open it later to give it coordinates.',
   precisionGps: 'Accuracy',
   appAbiertaOtraPestana: 'The app is already open in another tab or window. Close it to continue.',

@@ -301,6 +301,9 @@ const captions = {
   envioDetenido: 'Envío detenido',
   envioDetenidoMsg:
     'No se ha transmitido ningún dato en el tiempo límite y se ha detenido el envío. Todo sigue pendiente en el dispositivo: vuelva a sincronizar con mejor conexión.',
+  descargaDetenida: 'Descarga detenida',
+  descargaDetenidaMsg:
+    'No ha llegado ningún dato del servidor en el tiempo límite y se ha detenido la descarga. No se ha modificado nada en el dispositivo: inténtelo de nuevo con mejor conexión.',
   puntoSinCoords: 'Punto guardado sin coordenadas: todavía no hay posición GPS. Ábralo más tarde para darle coordenadas.',
   precisionGps: 'Precisión',
   appAbiertaOtraPestana: 'La aplicación ya está abierta en otra pestaña o ventana. Ciérrela para continuar.',

@@ -299,6 +299,9 @@ export const valConfig: CaptionTable = {
   envioDetenido: 'Enviament aturat',
   envioDetenidoMsg:
     'No s’ha transmés cap dada dins del temps límit i s’ha aturat l’enviament. Tot continua pendent al dispositiu: torneu a sincronitzar amb una connexió millor.',
+  descargaDetenida: 'Descàrrega aturada',
+  descargaDetenidaMsg:
+    'No ha arribat cap dada del servidor dins del temps límit i s’ha aturat la descàrrega. No s’ha modificat res al dispositiu: torneu-ho a intentar amb una connexió millor.',
   puntoSinCoords: 'Punt guardat sense coordenades: encara no hi ha posició GPS. Obriu-lo més tard per a donar-li coordenades.',
   precisionGps: 'Precisió',
   appAbiertaOtraPestana: 'L’aplicació ja està oberta en una altra pestanya o finestra. Tanqueu-la per a continuar.',
