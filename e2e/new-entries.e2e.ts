@@ -124,7 +124,8 @@ test('new species from each table and a new unit: stored with device ids, offere
     herbaceoFCC_0: '5',
   });
   await saveAndWait(page);
-  const crossId = String((await pageSql(page, 'SELECT cross_id FROM puntos_evaluacion'))[0]?.['cross_id']);
+  // The fire may hold colleagues' points from earlier tests on this server: the new one is the pending one.
+  const crossId = String((await pageSql(page, "SELECT cross_id FROM puntos_evaluacion WHERE sync = 'N'"))[0]?.['cross_id']);
   await syncNow(page);
 
   const serverSpecies = (name: string): number | undefined =>
