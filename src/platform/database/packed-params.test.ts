@@ -15,16 +15,17 @@ beforeAll(async () => {
 
 afterAll(() => file.destroy());
 
-/** What SQLite stored, with its storage class, for one way of binding. */
-function stored(path: 'plain' | 'packed', lists: SqlValue[][]): unknown[] {
+/** What SQLite stored, with its storage class, for one way of binding (packed into `spare` when given). */
+function stored(path: 'plain' | 'packed' | 'spare', lists: SqlValue[][], spare?: ArrayBuffer): unknown[] {
   const sql = 'INSERT INTO t (path, v) VALUES (?, ?)';
   const withPath = lists.map((params) => [path, ...params]);
   engine.run('begin', {});
   if (path === 'plain') {
     engine.run('executeMany', { sql, paramLists: withPath });
   } else {
-    const packed = packParamLists(withPath);
+    const packed = packParamLists(withPath, spare);
     if (!packed) throw new Error('could not pack');
+    if (spare !== undefined) expect(packed.bytes.buffer).toBe(spare);
     engine.run('executeManyPacked', { sql, packed });
   }
   engine.run('commit', {});
@@ -89,6 +90,16 @@ describe('packed parameter lists', () => {
     expect(packed.lengths[0]).toBe(15000);
     expect(new TextDecoder().decode(packed.bytes.subarray(packed.starts[0], (packed.starts[0] ?? 0) + (packed.lengths[0] ?? 0)))).toBe(long);
     expect(new TextDecoder().decode(packed.bytes.subarray(packed.starts[1], (packed.starts[1] ?? 0) + 1))).toBe('x');
+  });
+
+  it('packs into a spare buffer big enough for the text, whatever an earlier batch left in it, and into a new one otherwise', () => {
+    const lists: SqlValue[][] = [['ñandú'], [null], ['abc'], [new Uint8Array([1, 2])], [7]];
+    engine.run('execute', { sql: 'DELETE FROM t', params: [] });
+    const spare = new ArrayBuffer(256);
+    new Uint8Array(spare).fill(0x78);
+    expect(stored('spare', lists, spare)).toEqual(stored('plain', lists));
+    const small = new ArrayBuffer(4);
+    expect(packParamLists([['longer than four bytes']], small)?.bytes.buffer).not.toBe(small);
   });
 
   it.each([

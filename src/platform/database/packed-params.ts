@@ -32,8 +32,10 @@ const INT32_MAX = 2 ** 31 - 1;
 /**
  * Packs lists that all have the same length and hold only SQL values; null
  * otherwise, so the plain form is sent and the engine reports the problem.
+ * The text goes into `spare` when it is big enough (a buffer the engine has
+ * finished with), so batch after batch reuses one buffer.
  */
-export function packParamLists(paramLists: readonly (readonly SqlValue[])[]): PackedParamLists | null {
+export function packParamLists(paramLists: readonly (readonly SqlValue[])[], spare?: ArrayBuffer): PackedParamLists | null {
   const rowCount = paramLists.length;
   const columnCount = paramLists[0]?.length ?? 0;
   const valueCount = rowCount * columnCount;
@@ -42,7 +44,8 @@ export function packParamLists(paramLists: readonly (readonly SqlValue[])[]): Pa
   const starts = new Uint32Array(valueCount);
   const lengths = new Uint32Array(valueCount);
   const encoder = new TextEncoder();
-  let bytes = new Uint8Array(initialSize(paramLists, columnCount));
+  const size = initialSize(paramLists, columnCount);
+  let bytes = spare !== undefined && spare.byteLength >= size ? new Uint8Array(spare) : new Uint8Array(size);
   let used = 0;
 
   const grow = (extra: number): void => {
@@ -116,13 +119,14 @@ function initialSize(paramLists: readonly (readonly SqlValue[])[], columnCount: 
 }
 
 /**
- * The form a request takes to the engine: executeMany packed where possible.
- * Both the worker and the in-process connection use it, so the Node double
- * binds values exactly as the browser does.
+ * The form a request takes to the engine: executeMany packed where possible
+ * (its text into `spare` when that is big enough). Both the worker and the
+ * in-process connection use it, so the Node double binds values exactly as
+ * the browser does.
  */
-export function wireRequest(request: EngineRequest): { request: EngineRequest; transfer: ArrayBuffer[] } {
+export function wireRequest(request: EngineRequest, spare?: ArrayBuffer): { request: EngineRequest; transfer: ArrayBuffer[] } {
   if (request.op !== 'executeMany') return { request, transfer: [] };
-  const packed = packParamLists(request.args.paramLists);
+  const packed = packParamLists(request.args.paramLists, spare);
   if (!packed) return { request, transfer: [] };
   return { request: { op: 'executeManyPacked', args: { sql: request.args.sql, packed } }, transfer: packedTransfer(packed) };
 }

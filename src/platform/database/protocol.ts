@@ -13,8 +13,12 @@ export interface EngineOps {
   begin: { args: NoArgs; result: null };
   execute: { args: { sql: string; params: readonly SqlValue[] }; result: ResultSet };
   executeMany: { args: { sql: string; paramLists: readonly (readonly SqlValue[])[] }; result: { rowsAffected: number } };
-  /** executeMany with its lists packed into transferable buffers (see packed-params). */
-  executeManyPacked: { args: { sql: string; packed: PackedParamLists }; result: { rowsAffected: number } };
+  /**
+   * executeMany with its lists packed into transferable buffers (see
+   * packed-params). From the worker, `spare` hands the text buffer back for
+   * the next batch.
+   */
+  executeManyPacked: { args: { sql: string; packed: PackedParamLists }; result: { rowsAffected: number; spare?: ArrayBuffer } };
   commit: { args: NoArgs; result: null };
   rollback: { args: NoArgs; result: null };
   close: { args: NoArgs; result: null };

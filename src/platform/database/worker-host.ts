@@ -42,6 +42,13 @@ export class DatabaseWorkerHost {
       open: ({ name }) => this.open(name),
       engine: ({ handle, request }, { transfer }) => {
         const result = this.engine(handle, request);
+        if (request.op === 'executeManyPacked') {
+          // The engine has copied the text out: the buffer goes back to carry the next batch. A new buffer for
+          // every batch would pile up here, unreferenced, until this worker's next collection (tens of MB).
+          const spare = request.args.packed.bytes.buffer;
+          transfer([spare]);
+          return { ...(result as { rowsAffected: number }), spare };
+        }
         transfer(resultBuffers(result));
         return result;
       },
