@@ -9,6 +9,7 @@ import { loadStoredPoint } from '../edit/load-stored-point';
 import { PointFormScreen, type PointFormDeps, type PointFormOpening } from '../form/point-form-screen';
 import { readUnits } from '../form/unit-list';
 import { resetCounters } from '../species/counters';
+import { pointRowid } from '../save/point-writes';
 import type { SaveOutcome } from '../save/save-punto-evaluacion';
 import { offerDraft } from './draft-offer';
 
@@ -72,11 +73,7 @@ export class PointFormHost {
     if (!open || !crossId) return;
     let rowid: number | null = null;
     try {
-      const { rows } = await this.app.db.transaction((tx) =>
-        tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? ORDER BY rowid LIMIT 1', [crossId]),
-      );
-      const found = rows[0]?.['rowid'];
-      rowid = typeof found === 'number' ? found : null;
+      rowid = await this.app.db.transaction((tx) => pointRowid(tx, crossId));
     } catch (error) {
       console.warn('The edited point could not be found again', error);
     }

@@ -1,5 +1,6 @@
 // What the point list reads and what its deletion removes.
 import type { SqlDatabase, SqlValue, Transaction } from '../../platform/types';
+import { pointRowid } from '../save/point-writes';
 
 export interface PointListRow {
   rowid: number;
@@ -79,10 +80,7 @@ export async function deletePointRows(tx: Transaction, idPoint: number): Promise
 
 /** The rowid the point of `crossId` has now, or null when it is gone; a row without identity keeps `rowid`. */
 export async function currentRowid(tx: Transaction, row: Pick<PointListRow, 'rowid' | 'cross_id'>): Promise<number | null> {
-  if (row.cross_id === '') return row.rowid;
-  const { rows } = await tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? ORDER BY rowid LIMIT 1', [row.cross_id]);
-  const found = rows[0]?.['rowid'];
-  return typeof found === 'number' ? found : null;
+  return row.cross_id === '' ? row.rowid : pointRowid(tx, row.cross_id);
 }
 
 /** Deletes the point a list row shows, found again by its identity in the same transaction. */

@@ -125,6 +125,23 @@ export async function readCrossId(tx: Transaction, idPoint: number, idIncendio: 
   return crossId;
 }
 
+/**
+ * The rowid the point of `crossId` has now (within the fire `idIncendio` when
+ * given), or null when it is gone: a point download re-inserts every point
+ * under new rowids, so what is held across one is found again by identity.
+ */
+export async function pointRowid(tx: Transaction, crossId: string, idIncendio?: SqlValue): Promise<number | null> {
+  const { rows } =
+    idIncendio === undefined
+      ? await tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? ORDER BY rowid LIMIT 1', [crossId])
+      : await tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? AND id_incendio = ? ORDER BY rowid LIMIT 1', [
+          crossId,
+          idIncendio,
+        ]);
+  const found = rows[0]?.['rowid'];
+  return typeof found === 'number' ? found : null;
+}
+
 // ---------------------------------------------------------------- waiting photos
 
 /**

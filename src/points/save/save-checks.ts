@@ -6,6 +6,7 @@
 // would be refused by the server at every sync).
 import type { SqlValue, Transaction } from '../../platform/types';
 import { POINT_FORM_FIELDS, type PointFormValues, type PointSpeciesRows } from './point-fields';
+import { pointRowid } from './point-writes';
 
 /** The species tables of the form, with the catalogue group their species come from. */
 export const SPECIES_KINDS = [
@@ -89,12 +90,8 @@ export async function findEditedPoint(
   edited: EditedPoint,
   idIncendio: SqlValue,
 ): Promise<{ status: 'found'; rowid: number } | { status: 'refused'; refusal: SaveRefusal }> {
-  const { rows } = await tx.execute('SELECT rowid AS rowid FROM puntos_evaluacion WHERE cross_id = ? AND id_incendio = ? ORDER BY rowid', [
-    edited.crossId,
-    idIncendio,
-  ]);
-  const rowid = rows[0]?.['rowid'];
-  if (typeof rowid !== 'number') return { status: 'refused', refusal: { reason: 'point-gone' } };
+  const rowid = await pointRowid(tx, edited.crossId, idIncendio);
+  if (rowid === null) return { status: 'refused', refusal: { reason: 'point-gone' } };
   const now = await readPointContent(tx, rowid);
   if (!now) return { status: 'refused', refusal: { reason: 'point-gone' } };
   if (contentKey(now) !== contentKey(edited.opened)) return { status: 'refused', refusal: { reason: 'point-changed' } };
