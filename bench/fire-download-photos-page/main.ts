@@ -3,7 +3,6 @@
 // staging tables, applied in one transaction) or as it used to (the whole
 // reply as one text), or only read as it arrives with nothing stored (to tell
 // the reader's part from the database's), while the page's heap is sampled.
-import { TABLES, createTableSql } from '../../src/core/database';
 import { createServerClient } from '../../src/core/server-client';
 import { FIRE_DOWNLOAD_PATH } from '../../src/download/check-incendio';
 import { FIRE_LISTS, readFireReply, type FireList } from '../../src/download/fire-reply';
@@ -12,6 +11,7 @@ import { fireStageBuffer, stageFireReply } from '../../src/download/fire-staging
 import { ReplyReader } from '../../src/download/reply-reader';
 import { replyBody } from '../../src/download/reply-stream';
 import { createBrowserDevice, type SqlDatabase } from '../../src/platform';
+import { signInWithEmptyDatabase } from '../support/page-session';
 
 const device = createBrowserDevice();
 let db: SqlDatabase | null = null;
@@ -19,16 +19,7 @@ const client = createServerClient({ baseUrl: `${location.origin}/`, keyStore: de
 let iduser = 0;
 
 async function setup(username: string, password: string): Promise<void> {
-  db = await device.openDatabase('bench-fire-download.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table.name}`);
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-  });
-  const login = await client.post('ws/checkUser.php', { username, password });
-  if (login.status !== 'ok') throw new Error('login failed');
-  const body = JSON.parse(login.text) as { token: string; idusuario: number };
-  await client.setToken(body.token);
-  iduser = body.idusuario;
+  ({ db, iduser } = await signInWithEmptyDatabase(device, client, 'bench-fire-download.db', username, password));
 }
 
 /** The most the database engine keeps of its pages, in bytes (its cache setting). */

@@ -1,12 +1,12 @@
 // Benchmark page: pending points with photos in the app's own browser
 // database, synced to the server that serves this page with the app's sync
 // in requests under the size limit, while the page's live heap is sampled.
-import { TABLES, createTableSql } from '../../src/core/database';
 import { createServerClient } from '../../src/core/server-client';
 import { createBrowserDevice, type SqlDatabase } from '../../src/platform';
 import { collectPending } from '../../src/sync/pending-rows';
 import { runBatches } from '../../src/sync/send-batches';
 import { exchangePrepared } from '../../src/sync/sync-exchange';
+import { signInWithEmptyDatabase } from '../support/page-session';
 
 const device = createBrowserDevice();
 let db: SqlDatabase | null = null;
@@ -25,16 +25,7 @@ function jpegBase64(bytes: number, seed: number): string {
 }
 
 async function setup(username: string, password: string): Promise<void> {
-  db = await device.openDatabase('bench-sync-photos.db');
-  await db.transaction(async (tx) => {
-    for (const table of TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table.name}`);
-    for (const table of TABLES) await tx.execute(createTableSql(table));
-  });
-  const login = await client.post('ws/checkUser.php', { username, password });
-  if (login.status !== 'ok') throw new Error('login failed');
-  const body = JSON.parse(login.text) as { token: string; idusuario: number };
-  await client.setToken(body.token);
-  iduser = body.idusuario;
+  ({ db, iduser } = await signInWithEmptyDatabase(device, client, 'bench-sync-photos.db', username, password));
 }
 
 /** Adds points up to `total` and makes every point and photo pending again. */
